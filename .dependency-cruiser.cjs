@@ -1,0 +1,31 @@
+/** Boundaries of the shell's code. */
+module.exports = {
+  forbidden: [
+    {
+      name: "src-stays-out-of-support",
+      comment: "The shell never reaches into stand-ins, tests or benchmarks.",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { path: "^(standins|test|bench)/" },
+    },
+    {
+      name: "electron-only-at-the-edge",
+      comment: "Only the entry point and the Electron binding import electron.",
+      severity: "error",
+      from: { pathNot: "^src/(main\\.ts$|platform/electron/)" },
+      to: { path: "^electron$|node_modules/electron/" },
+    },
+    {
+      name: "no-cycles",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    exclude: { path: "\\.built\\." },
+  },
+};
