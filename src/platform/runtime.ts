@@ -3,7 +3,8 @@
  * them. Nothing outside src/platform/electron/ and src/main.ts touches Electron itself; tests run the
  * shell against a fake runtime that implements these interfaces.
  *
- * Events are `on(name, listener)` returning the function that removes the listener.
+ * Events are `on(name, listener)` returning the function that removes the listener. Event payloads
+ * are the details objects that Electron passes (positional arguments are gathered into one object).
  */
 
 export type PlatformId = "darwin" | "linux" | "win32";
@@ -11,13 +12,75 @@ export type PlatformId = "darwin" | "linux" | "win32";
 /** Removes what was registered. */
 export type Unsubscribe = () => void;
 
+/** A typed `on` over an event map: each event's listener receives one payload. */
+export interface Emits<Events> {
+  on<Name extends keyof Events>(name: Name, listener: (payload: Events[Name]) => void): Unsubscribe;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application
+
 export type PathName = "home" | "appData" | "userData" | "temp" | "exe" | "downloads";
 
-export interface RuntimeApp {
+export interface AppEvents {
+  /** Another launch found the lock held; it carries that launch's extra data. */
+  "second-instance": { argv: string[]; workingDirectory: string; additionalData: unknown };
+  activate: { hasVisibleWindows: boolean };
+  "window-all-closed": void;
+  "before-quit": { preventDefault(): void };
+  "will-quit": { preventDefault(): void };
+  /** The "+" button of a macOS tab bar. */
+  "new-window-for-tab": void;
+}
+
+export interface RelaunchOptions {
+  execPath?: string;
+  args?: string[];
+}
+
+export interface CommandLineSwitches {
+  appendSwitch(name: string, value?: string): void;
+}
+
+export interface RuntimeApp extends Emits<AppEvents> {
   getName(): string;
   setName(name: string): void;
   getPath(name: PathName): string;
   setPath(name: "userData" | "sessionData", path: string): void;
+  /** Resolves when the platform is ready. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
+  relaunch(options?: RelaunchOptions): void;
+  quit(): void;
+  exit(code?: number): void;
+  /** Hides the whole application (macOS). */
+  hide(): void;
+  /** Shows the hidden application again (macOS). */
+  show(): void;
+  /** Whether the application is hidden (macOS; false elsewhere). */
+  isHidden(): boolean;
+  focus(options?: { steal: boolean }): void;
+  /** The default user agent of every page. */
+  userAgentFallback: string;
+  readonly commandLine: CommandLineSwitches;
 }
 
 /** System-wide shortcuts, in the system's accelerator syntax. */
@@ -27,8 +90,333 @@ export interface GlobalShortcuts {
   unregister(accelerator: string): void;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Windows and pages
+
+export interface WebPreferences {
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  /** "isolated" gives a page a zoom of its own instead of one shared by its origin. */
+  zoomMode?: "default" | "isolated" | "manual" | "disabled";
+  partition?: string;
+  backgroundThrottling?: boolean;
+  transparent?: boolean;
+  spellcheck?: boolean;
+}
+
+export interface TitleBarOverlay {
+  height?: number;
+  color?: string;
+  symbolColor?: string;
+}
+
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  title?: string;
+  frame?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  /** The first click on an inactive window reaches the page. */
+  acceptFirstMouse?: boolean;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
+  titleBarOverlay?: TitleBarOverlay | boolean;
+  tabbingIdentifier?: string;
+  resizable?: boolean;
+  movable?: boolean;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  hasShadow?: boolean;
+  skipTaskbar?: boolean;
+  webPreferences?: WebPreferences;
+}
+
+export interface WindowEvents {
+  "ready-to-show": void;
+  /** The window is about to close; preventDefault keeps it open. */
+  close: { preventDefault(): void };
+  closed: void;
+  focus: void;
+  blur: void;
+  show: void;
+  hide: void;
+  move: void;
+  moved: void;
+  resize: void;
+  resized: void;
+  "will-move": { preventDefault(): void };
+  "will-resize": { preventDefault(): void };
+  maximize: void;
+  unmaximize: void;
+  minimize: void;
+  restore: void;
+  "enter-full-screen": void;
+  "leave-full-screen": void;
+  /** A trackpad swipe (macOS). */
+  swipe: { direction: string };
+}
+
+/** A top-level window. */
+export interface ShellWindow extends Emits<WindowEvents> {
+  readonly id: number;
+  readonly webContents: PageContents;
+  show(): void;
+  /** Shows the window without activating it. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  isMaximized(): boolean;
+  maximize(): void;
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  /** The bounds the window has when neither maximised nor full screen. */
+  getNormalBounds(): Rectangle;
+  getTitle(): string;
+  setTitle(title: string): void;
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  setOpacity(opacity: number): void;
+  getOpacity(): number;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  setContentProtection(enable: boolean): void;
+  /** Raises the window to the top of the stack without focusing it. */
+  moveTop(): void;
+  /** Adds a window as a tab of this one (macOS). */
+  addTabbedWindow(window: ShellWindow): void;
+}
+
+export interface LoadOptions {
+  extraHeaders?: string;
+}
+
+/** A page's request to open a new window. */
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  disposition: string;
+}
+
+export type WindowOpenAnswer =
+  | { action: "deny" }
+  | { action: "allow"; overrideBrowserWindowOptions?: WindowOptions };
+
+/** A navigation the page asked for or started; preventDefault cancels it where it can be. */
+export interface NavigationDetails {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+  preventDefault(): void;
+}
+
+export interface KeyInput {
+  type: "keyDown" | "keyUp" | "rawKeyDown" | "char" | string;
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  meta: boolean;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+export interface PageEvents {
+  "did-fail-load": { errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean };
+  "did-finish-load": void;
+  "did-start-navigation": NavigationDetails;
+  "will-navigate": NavigationDetails;
+  "will-frame-navigate": NavigationDetails;
+  "will-redirect": NavigationDetails;
+  "did-navigate": { url: string };
+  "did-navigate-in-page": { url: string; isMainFrame: boolean };
+  "render-process-gone": { reason: string; exitCode: number };
+  /** The page asked to stay when it was about to unload; preventDefault lets the unload go on. */
+  "will-prevent-unload": { preventDefault(): void };
+  /** A key event before the page sees it; preventDefault swallows it. */
+  "before-input-event": { input: KeyInput; preventDefault(): void };
+  "devtools-opened": void;
+  "devtools-closed": void;
+  destroyed: void;
+}
+
+/** The web contents of a window or a view. */
+export interface PageContents extends Emits<PageEvents> {
+  readonly id: number;
+  /** Starts loading; the promise settles when the load ends. Callers that follow load events may ignore it. */
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  reload(): void;
+  /** Sends a message to the page's main frame. */
+  send(channel: string, ...args: unknown[]): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
+  openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  focus(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages between pages and the main process
+
+/** Who sent a message: the sending contents and its frame. */
+export interface Sender {
+  readonly contents: PageContents;
+  /** The address of the sending frame, or null when the frame is gone. */
+  readonly url: string | null;
+  readonly isMainFrame: boolean;
+}
+
+export interface Ipc {
+  /** Messages a page sends without waiting. */
+  on(channel: string, listener: (sender: Sender, ...args: unknown[]) => void): Unsubscribe;
+  /** Requests a page invokes; the answer goes back to it. One handler per channel. */
+  handle(channel: string, handler: (sender: Sender, ...args: unknown[]) => unknown): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  /** Aborting it closes the box as if it were cancelled. */
+  signal?: AbortSignal;
+  noLink?: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: ("openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles")[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface Dialogs {
+  /** Attached to the parent when one is given, free-standing otherwise; answers the pressed button's index. */
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath: string }>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// System services
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface Screen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  /** The display that most closely intersects the rectangle. */
+  getDisplayMatching(rect: Rectangle): Display;
+  getDisplayNearestPoint(point: Point): Display;
+  getCursorScreenPoint(): Point;
+}
+
+export interface ThemeSource extends Emits<{ updated: void }> {
+  readonly shouldUseDarkColors: boolean;
+}
+
+export type MediaType = "microphone" | "camera" | "screen";
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** macOS media access. */
+export interface MediaAccess {
+  getMediaAccessStatus(mediaType: MediaType): MediaAccessStatus;
+  askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean>;
+}
+
+/** Hands addresses to the system. */
+export interface External {
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): void;
+}
+
+export interface PermissionRequest {
+  contents: PageContents | null;
+  permission: string;
+  /** Media types asked for by a media request. */
+  mediaTypes: string[];
+  requestingUrl: string;
+  isMainFrame: boolean;
+}
+
+/** A storage session, by partition name or the default one. */
+export interface StorageSession {
+  flushStorageData(): void;
+  setPermissionRequestHandler(handler: ((request: PermissionRequest, callback: (granted: boolean) => void) => void) | null): void;
+  setPermissionCheckHandler(handler: ((contents: PageContents | null, permission: string, requestingOrigin: string) => boolean) | null): void;
+}
+
+export interface Sessions {
+  readonly defaultSession: StorageSession;
+  fromPartition(partition: string): StorageSession;
+}
+
+export interface Windows {
+  create(options: WindowOptions): ShellWindow;
+  all(): ShellWindow[];
+  focused(): ShellWindow | null;
+  /** The top-level window that holds the contents, if any. */
+  fromContents(contents: PageContents): ShellWindow | null;
+}
+
 export interface Runtime {
   readonly platform: PlatformId;
   readonly app: RuntimeApp;
   readonly globalShortcut: GlobalShortcuts;
+  readonly windows: Windows;
+  readonly ipc: Ipc;
+  readonly dialogs: Dialogs;
+  readonly screen: Screen;
+  readonly theme: ThemeSource;
+  readonly media: MediaAccess;
+  readonly external: External;
+  readonly clipboard: Clipboard;
+  readonly sessions: Sessions;
 }

@@ -1,10 +1,57 @@
 /**
  * Compile-time checks that Electron's own types still fit the boundary where the two coincide, so a
- * change in Electron's API fails the type-check instead of the running shell.
+ * change in Electron's API fails the type-check instead of the running shell. Events differ by
+ * design (the boundary's `on` hands back a remover), so they are left out of the comparison.
  */
-import type { App, GlobalShortcut } from "electron";
-import type { GlobalShortcuts, RuntimeApp } from "../runtime.js";
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  Display as ElectronDisplay,
+  GlobalShortcut,
+  Input,
+  MessageBoxOptions as ElectronMessageBoxOptions,
+  OpenDialogOptions as ElectronOpenDialogOptions,
+  SaveDialogOptions as ElectronSaveDialogOptions,
+  Screen as ElectronScreen,
+  Session,
+  SystemPreferences,
+  WebContents,
+  WebPreferences as ElectronWebPreferences,
+} from "electron";
+import type {
+  Display,
+  GlobalShortcuts,
+  KeyInput,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PageContents,
+  RuntimeApp,
+  SaveDialogOptions,
+  Screen,
+  ShellWindow,
+  StorageSession,
+  WebPreferences,
+  WindowOptions,
+} from "../runtime.js";
 
 type Fits<Actual extends Expected, Expected> = Actual;
 
-export type Conformance = [Fits<App, RuntimeApp>, Fits<GlobalShortcut, GlobalShortcuts>];
+export type Conformance = [
+  // Electron's objects offer what the boundary asks of them.
+  Fits<App, Omit<RuntimeApp, "on" | "isHidden">>,
+  Fits<GlobalShortcut, GlobalShortcuts>,
+  Fits<BrowserWindow, Omit<ShellWindow, "on" | "webContents" | "addTabbedWindow">>,
+  Fits<WebContents, Omit<PageContents, "on" | "setWindowOpenHandler">>,
+  Fits<ElectronScreen, Omit<Screen, never>>,
+  Fits<ElectronDisplay, Display>,
+  Fits<Input, KeyInput>,
+  Fits<Session, Pick<StorageSession, "flushStorageData">>,
+  Fits<SystemPreferences, { askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean> }>,
+  // What the shell hands to Electron is something Electron accepts.
+  Fits<WindowOptions, BrowserWindowConstructorOptions>,
+  Fits<WebPreferences, ElectronWebPreferences>,
+  Fits<MessageBoxOptions, ElectronMessageBoxOptions>,
+  Fits<OpenDialogOptions, ElectronOpenDialogOptions>,
+  Fits<SaveDialogOptions, ElectronSaveDialogOptions>,
+];
