@@ -18,4 +18,4 @@ const common = {
 
 await build({ ...common, entryPoints: ["src/main.ts"], outfile: "dist/main.cjs" });
 // The bridge runs in a sandboxed page: one file, nothing to require but electron itself.
-await build({ ...common, platform: "browser", entryPoints: ["src/core/preload.ts"], outfile: "dist/preload.cjs" });
+await build({ ...common, platform: "browser", entryPoints: ["src/platform/electron/preload.ts"], outfile: "dist/preload.cjs" });
