@@ -5,7 +5,7 @@ module.exports = {
       name: "src-stays-out-of-support",
       comment: "The shell never reaches into stand-ins, tests or benchmarks.",
       severity: "error",
-      from: { path: "^src/" },
+      from: { path: "^src/", pathNot: "\\.test\\.ts$" },
       to: { path: "^(standins|test|bench)/" },
     },
     {
