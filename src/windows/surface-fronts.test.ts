@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { isSurfacePage, rebase, SurfaceFronts, surfacePath, viewPath } from "./surface-fronts.js";
+
+const built = new URL("http://127.0.0.1:5633");
+
+describe("address rules", () => {
+  it.each([
+    ["/projects/7?tab=files", "http://127.0.0.1:5633/projects/7?tab=files"],
+    ["/", "http://127.0.0.1:5633/"],
+    ["//elsewhere/x", undefined],
+    ["x/y", undefined],
+    ["/_desktop/view/a", undefined],
+    ["/%5F_desktop/x", "http://127.0.0.1:5633/%5F_desktop/x"],
+    ["/%5Fdesktop/view/a", undefined],
+    ["/%E0%A4%A", undefined],
+    ["http://127.0.0.1:5633/x", undefined],
+    [7, undefined],
+  ])("surfacePath %s", (text, expected) => {
+    expect(surfacePath(built, text)?.href).toBe(expected);
+  });
+
+  it.each([
+    ["/_desktop/view/thread/1?x=2", "http://127.0.0.1:5633/_desktop/view/thread/1?x=2"],
+    ["/_desktop/view/../projects", undefined],
+    ["/_desktop/view/%2e%2e/projects", undefined],
+    ["/_desktop/dictation", undefined],
+    ["/projects", undefined],
+    [null, undefined],
+  ])("viewPath %s", (text, expected) => {
+    expect(viewPath(built, text)?.href).toBe(expected);
+  });
+
+  it.each([
+    ["http://127.0.0.1:5633/projects", true],
+    ["http://127.0.0.1:5633/api/op/x", false],
+    ["http://127.0.0.1:5633/a/file.js", false],
+    ["http://127.0.0.1:5633/%61pi/x", false],
+    ["http://127.0.0.1:5633/%2Fapi/", true],
+    ["http://127.0.0.1:5633/%E0%A4%A", false],
+  ])("isSurfacePage %s is %s", (text, expected) => {
+    expect(isSurfacePage(new URL(text))).toBe(expected);
+  });
+
+  it("rebase keeps the path and query and drops the fragment", () => {
+    expect(rebase(new URL("http://localhost:5173/p/1?q=2#top"), built).href).toBe("http://127.0.0.1:5633/p/1?q=2");
+  });
+});
+
+describe("SurfaceFronts", () => {
+  it("trusts the developer origin only while a window stands on it", () => {
+    const fronts = new SurfaceFronts<string>(built);
+    fronts.adopt(new URL("http://localhost:5173"));
+    expect(fronts.trusts("http://localhost:5173/x")).toBe(false);
+    expect(fronts.fromDev("http://localhost:5173/x")).toBe(false);
+    fronts.stand("w1", "dev");
+    expect(fronts.origins()).toEqual(["http://127.0.0.1:5633", "http://localhost:5173"]);
+    expect(fronts.trusts("http://localhost:5173/x")).toBe(true);
+    expect(fronts.fromDev("http://localhost:5173/x")).toBe(true);
+    expect(fronts.placed("http://localhost:5173/p?q=1#f")?.href).toBe("http://127.0.0.1:5633/p?q=1");
+    fronts.stand("w1", "built");
+    expect(fronts.trusts("http://localhost:5173/x")).toBe(false);
+  });
+
+  it.each([
+    ["http://127.0.0.1:5633/anything", true],
+    ["http://localhost:5633/", false],
+    ["http://127.0.0.1:5634/", false],
+    ["not an address", false],
+    [null, false],
+  ])("trusts %s: %s", (text, expected) => {
+    expect(new SurfaceFronts(built).trusts(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,95 @@
+/** The addresses the shell trusts as the surface, and how surface addresses are formed and judged. */
+
+export type Front = "built" | "dev";
+
+function parse(text: unknown, base?: URL): URL | undefined {
+  if (typeof text !== "string") return undefined;
+  try {
+    return base ? new URL(text, base) : new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function decodedPath(address: URL): string | undefined {
+  try {
+    return decodeURIComponent(address.pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first address's path and query on the base; the fragment is dropped. */
+export function rebase(address: URL, base: URL): URL {
+  return new URL(address.pathname + address.search, base);
+}
+
+/** A place on the surface named by a page: an absolute path of the base's origin, never a shell page. */
+export function surfacePath(base: URL, text: unknown): URL | undefined {
+  if (typeof text !== "string" || !text.startsWith("/") || text.startsWith("//")) return undefined;
+  const address = parse(text, base);
+  if (!address || address.origin !== base.origin) return undefined;
+  const decoded = decodedPath(address);
+  if (decoded === undefined || decoded.startsWith("/_desktop/")) return undefined;
+  return address;
+}
+
+/** A view page of the surface; the path must still be a view path once resolved. */
+export function viewPath(base: URL, text: unknown): URL | undefined {
+  if (typeof text !== "string" || !text.startsWith("/_desktop/view/")) return undefined;
+  const address = parse(text, base);
+  if (!address || address.origin !== base.origin || !address.pathname.startsWith("/_desktop/view/")) return undefined;
+  return address;
+}
+
+/** The server's interface ("/api/") and its served files ("/a/") are not pages of the surface. */
+export function isSurfacePage(address: URL): boolean {
+  const decoded = decodedPath(address);
+  return decoded !== undefined && !decoded.startsWith("/api/") && !decoded.startsWith("/a/");
+}
+
+/** The origins the shell trusts: the built surface, and the developer surface while a window stands on it. */
+export class SurfaceFronts<Window = unknown> {
+  dev: URL | undefined = undefined;
+  readonly standing = new Set<Window>();
+
+  constructor(readonly built: URL) {}
+
+  get onDev(): boolean {
+    return this.standing.size > 0;
+  }
+
+  get devAddress(): URL | undefined {
+    return this.onDev ? this.dev : undefined;
+  }
+
+  adopt(address: URL): void {
+    this.dev = address;
+  }
+
+  stand(window: Window, front: Front): void {
+    if (front === "dev") this.standing.add(window);
+    else this.standing.delete(window);
+  }
+
+  origins(): string[] {
+    const dev = this.devAddress;
+    return dev ? [this.built.origin, dev.origin] : [this.built.origin];
+  }
+
+  trusts(text: string | null | undefined): boolean {
+    const address = parse(text);
+    return address !== undefined && this.origins().includes(address.origin);
+  }
+
+  fromDev(text: string): boolean {
+    const dev = this.devAddress;
+    const address = parse(text);
+    return dev !== undefined && address !== undefined && address.origin === dev.origin;
+  }
+
+  placed(text: string): URL | undefined {
+    const address = parse(text);
+    return address && this.trusts(text) ? rebase(address, this.built) : undefined;
+  }
+}
