@@ -84,8 +84,17 @@ async function writePart(folder: string, role: string, file: string, text: strin
   return { role, kind: "file", path: file, bytes: Buffer.byteLength(text), digest: sha256(text) };
 }
 
-/** Writes a release folder: its manifest, its runtime link and its command-line entry. */
+/** Writes a release folder: its manifest, its runtime link and the server stand-in as its command-line entry. */
 export async function makeRelease(folder: string, spec: ReleaseSpec): Promise<{ root: string; runtime: string; entry: string }> {
+  return layRelease(folder, spec, await fs.readFile(await standinCli()));
+}
+
+/** A release whose command-line entry only exits, for tests that read releases but never run their server. */
+export async function makeBareRelease(folder: string, spec: ReleaseSpec): Promise<{ root: string; runtime: string; entry: string }> {
+  return layRelease(folder, spec, Buffer.from("process.exit(0);\n"));
+}
+
+async function layRelease(folder: string, spec: ReleaseSpec, cli: Buffer): Promise<{ root: string; runtime: string; entry: string }> {
   const buildName = spec.build ?? spec.version;
   const platform = { os: spec.os ?? process.platform, arch: spec.arch ?? process.arch };
   await fs.mkdir(folder, { recursive: true });
@@ -97,14 +106,13 @@ export async function makeRelease(folder: string, spec: ReleaseSpec): Promise<{ 
 
   const entry = path.join(folder, "bin", "cli", "main.js");
   await fs.mkdir(path.dirname(entry), { recursive: true });
-  await fs.copyFile(await standinCli(), entry);
-  const cliBytes = await fs.readFile(entry);
+  await fs.writeFile(entry, cli);
 
   // The release's own files carry its version, so that two releases differ in their identity.
   const stamp = `${spec.version} ${buildName}`;
   const parts = [
     { role: "runtime", kind: "link", path: "bun", bytes: Buffer.byteLength(bunTarget), digest: sha256(bunTarget) },
-    { role: "cli", kind: "file", path: "bin/cli/main.js", bytes: cliBytes.length, digest: sha256(cliBytes) },
+    { role: "cli", kind: "file", path: "bin/cli/main.js", bytes: cli.length, digest: sha256(cli) },
     await writePart(folder, "server", "lib/server/index.js", `export const release = ${JSON.stringify(stamp)};\n`),
     await writePart(folder, "migrations", "lib/migrations/0001-start.sql", `-- ${stamp}\nCREATE TABLE IF NOT EXISTS start (id INTEGER);\n`),
     await writePart(folder, "surface", "surface/index.html", `<!doctype html><title>${stamp}</title>\n`),
@@ -122,7 +130,7 @@ export async function makeRelease(folder: string, spec: ReleaseSpec): Promise<{ 
 }
 
 /** Writes an application bundle that carries the given release. */
-export async function makeApplication(bundle: string, options: { executable: string; carried: ReleaseSpec }): Promise<string> {
+export async function makeApplication(bundle: string, options: { executable: string; carried: ReleaseSpec; bare?: boolean }): Promise<string> {
   const contents = path.join(bundle, "Contents");
   const executable = path.join(contents, "MacOS", options.executable);
   await fs.mkdir(path.dirname(executable), { recursive: true });
@@ -131,25 +139,27 @@ export async function makeApplication(bundle: string, options: { executable: str
     path.join(contents, "Info.plist"),
     `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0"><dict><key>CFBundleExecutable</key><string>${options.executable}</string></dict></plist>\n`,
   );
-  await makeRelease(path.join(contents, "Resources", "release"), options.carried);
+  const carried = path.join(contents, "Resources", "release");
+  await (options.bare ? makeBareRelease(carried, options.carried) : makeRelease(carried, options.carried));
   return bundle;
 }
 
 /**
  * Writes an install root: one folder per release, the "current" link (by default on the last
- * release listed; null for none) and "attempt.json" when given.
+ * release listed; null for none) and "attempt.json" when given. Bare roots hold releases made by
+ * makeBareRelease.
  */
 export async function makeInstallRoot(
   root: string,
-  options: { releases: ReleaseSpec[]; current?: string | null; attempt?: Record<string, unknown>; applications?: { name: string } },
+  options: { releases: ReleaseSpec[]; current?: string | null; attempt?: Record<string, unknown>; applications?: { name: string }; bare?: boolean },
 ): Promise<void> {
   await fs.mkdir(root, { recursive: true });
   for (const release of options.releases) {
     const folder = path.join(root, release.version);
-    await makeRelease(folder, release);
+    await (options.bare ? makeBareRelease(folder, release) : makeRelease(folder, release));
     if (options.applications) {
       const name = options.applications.name;
-      await makeApplication(path.join(folder, "desktop", `${name}.app`), { executable: name, carried: release });
+      await makeApplication(path.join(folder, "desktop", `${name}.app`), { executable: name, carried: release, bare: options.bare ?? false });
     }
   }
   const current = options.current === undefined ? options.releases.at(-1)?.version : options.current;
