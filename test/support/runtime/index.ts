@@ -1,47 +1,33 @@
 import os from "node:os";
-import path from "node:path";
-import type { PathName, PlatformId, Runtime, RuntimeApp } from "../../../src/platform/runtime.js";
+import type { PlatformId, Runtime } from "../../../src/platform/runtime.js";
+import type { AppPathName } from "./app.js";
+import { FakeApp } from "./app.js";
+import { FakeDialogs } from "./dialogs.js";
+import { Changes } from "./emitter.js";
+import { FakeIpc } from "./ipc.js";
 import { FakeGlobalShortcuts } from "./shortcuts.js";
+import { FakeClipboard, FakeExternal, FakeMedia, FakeScreen, FakeSessions, FakeTheme } from "./system.js";
+import { FakeWindows } from "./windows.js";
 
+export { FakeApp, engineUserAgent, type AppEnd, type AppPathName } from "./app.js";
+export { FakeContents, type LoadOutcome, type LoadRecord } from "./contents.js";
+export { cancelIdOf, FakeDialogs, type AnswerRule, type ShownDialog, type ShownMessageBox, type ShownOpenDialog, type ShownSaveDialog } from "./dialogs.js";
+export { FakeIpc, type FakeFrame } from "./ipc.js";
+export { netErrors, type LoadedPage, type NetError } from "./loading.js";
 export { FakeGlobalShortcuts, type ShortcutAnswer } from "./shortcuts.js";
+export { defaultDisplay, FakeClipboard, FakeExternal, FakeMedia, FakeScreen, FakeSession, FakeSessions, FakeTheme } from "./system.js";
+export { FakeWindow, FakeWindows } from "./windows.js";
 
 export interface FakeRuntimeOptions {
   platform?: PlatformId;
   /** Base of the fake person's folders; defaults to the system's temporary folder. */
   home?: string;
-}
-
-class FakeApp implements RuntimeApp {
-  name = "Electron";
-  readonly paths: Record<PathName | "sessionData", string>;
-
-  constructor(home: string) {
-    this.paths = {
-      home,
-      appData: path.join(home, "Library", "Application Support"),
-      userData: path.join(home, "Library", "Application Support", "Electron"),
-      sessionData: path.join(home, "Library", "Application Support", "Electron"),
-      temp: path.join(home, "tmp"),
-      exe: "/Applications/Electron.app/Contents/MacOS/Electron",
-      downloads: path.join(home, "Downloads"),
-    };
-  }
-
-  getName(): string {
-    return this.name;
-  }
-
-  setName(name: string): void {
-    this.name = name;
-  }
-
-  getPath(name: PathName): string {
-    return this.paths[name];
-  }
-
-  setPath(name: "userData" | "sessionData", value: string): void {
-    this.paths[name] = value;
-  }
+  /** Paths that differ from the platform's defaults under home (the executable, say). */
+  paths?: Partial<Record<AppPathName, string>>;
+  /** The platform is ready only when the test calls app.becomeReady(). */
+  holdReady?: boolean;
+  /** How long an http load waits for an answer before failing with ERR_TIMED_OUT. */
+  loadTimeoutMs?: number;
 }
 
 /** The fake runtime: the boundary with controls a test holds and records of what the shell did. */
@@ -49,10 +35,67 @@ export class FakeRuntime implements Runtime {
   readonly platform: PlatformId;
   readonly app: FakeApp;
   readonly globalShortcut = new FakeGlobalShortcuts();
+  readonly windows: FakeWindows;
+  readonly ipc: FakeIpc;
+  readonly dialogs: FakeDialogs;
+  readonly screen: FakeScreen;
+  readonly theme: FakeTheme;
+  readonly media: FakeMedia;
+  readonly external: FakeExternal;
+  readonly clipboard = new FakeClipboard();
+  readonly sessions: FakeSessions;
+  private readonly changes = new Changes();
 
   constructor(options: FakeRuntimeOptions = {}) {
+    const changes = this.changes;
     this.platform = options.platform ?? "darwin";
-    this.app = new FakeApp(options.home ?? os.tmpdir());
+    this.app = new FakeApp(
+      this.platform,
+      { platform: this.platform, home: options.home ?? os.tmpdir(), holdReady: options.holdReady, paths: options.paths },
+      changes,
+    );
+    this.screen = new FakeScreen(changes);
+    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, loadTimeoutMs: options.loadTimeoutMs ?? 10_000 });
+    this.app.attachWindows(this.windows);
+    this.ipc = new FakeIpc(changes);
+    this.dialogs = new FakeDialogs(changes);
+    this.theme = new FakeTheme(changes);
+    this.media = new FakeMedia(this.platform, changes);
+    this.external = new FakeExternal(changes);
+    this.sessions = new FakeSessions(changes);
+  }
+
+  /**
+   * Waits until `check` answers something truthy (checked after every change in the fake and every
+   * few milliseconds), at most `timeoutMs`.
+   */
+  until<T>(check: () => T | null | undefined | false, what = "the condition", timeoutMs?: number): Promise<T> {
+    return this.changes.until(check, what, timeoutMs);
+  }
+
+  /** Waits until no page is loading, including loads that the settled ones started. */
+  async settle(timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    const loading = () => this.windows.created.flatMap((window) => window.contents.inFlight()).map((load) => load.url);
+    for (;;) {
+      await this.until(() => loading().length === 0, "", Math.max(1, deadline - Date.now())).catch(() => {
+        throw new Error(`pages still loading after ${timeoutMs} ms: ${loading().join(", ")}`);
+      });
+      // Listeners of the finished loads may start new ones.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (loading().length === 0) return;
+    }
+  }
+
+  /** Listeners still registered anywhere in the runtime (app, windows, pages, theme, messages). */
+  listenerTotal(): number {
+    const windows = this.windows.created.reduce((sum, window) => sum + window.listenerCount() + window.contents.listenerCount(), 0);
+    return this.app.listenerCount() + this.theme.listenerCount() + this.ipc.listenerCount() + this.ipc.handledChannels().length + windows;
+  }
+
+  /** Stops every load in flight without events (for afterEach), so no request outlives the test. */
+  dispose(): void {
+    this.windows.stopLoads();
   }
 }
 

@@ -1,0 +1,386 @@
+import type {
+  KeyInput,
+  LoadOptions,
+  NavigationDetails,
+  PageContents,
+  PageEvents,
+  WindowOpenAnswer,
+  WindowOpenDetails,
+  WindowOptions,
+} from "../../../src/platform/runtime.js";
+import type { Changes } from "./emitter.js";
+import { FakeEmitter } from "./emitter.js";
+import type { LoadedPage, NetError, StopFetch } from "./loading.js";
+import { decodeDataUrl, documentTitle, fetchHttp, netErrors, parseExtraHeaders, readFileUrl } from "./loading.js";
+
+/** How a load ended. */
+export type LoadOutcome = { ok: true } | ({ ok: false } & NetError);
+
+/** One call to loadURL (or a reload, or a navigation the page made). */
+export interface LoadRecord {
+  url: string;
+  options: LoadOptions;
+  /** The extra headers, parsed. */
+  headers: Record<string, string>;
+  by: "loadURL" | "reload" | "page";
+  /** What arrived, once the page committed. */
+  page: LoadedPage | null;
+  outcome: LoadOutcome | null;
+  /** Settles (never rejects) when the load ends. */
+  done: Promise<LoadOutcome>;
+}
+
+/** What the contents needs from its window and the runtime. */
+export interface ContentsHost {
+  userAgent(): string;
+  loadTimeoutMs: number;
+  /** The first load has put something on screen. */
+  painted(): void;
+  titled(title: string): void;
+  /** A window-open request was allowed: the platform opens a window. */
+  openWindow(url: string, options: WindowOptions): void;
+}
+
+interface Flight {
+  record: LoadRecord;
+  stop: StopFetch;
+  /** Ends the load; the caller's promise as Electron's loadURL does (a destroyed page resolves it). */
+  settle(outcome: LoadOutcome, failureUrl: string, callerResolves?: boolean): void;
+}
+
+function destroyedError(): TypeError {
+  return new TypeError("Object has been destroyed");
+}
+
+/** Electron's loadURL rejection. */
+function loadError(error: NetError, url: string): Error {
+  return Object.assign(new Error(`${error.errorDescription} (${error.errorCode}) loading '${url.slice(0, 2048)}'`), {
+    errno: error.errorCode,
+    code: error.errorDescription,
+    url,
+  });
+}
+
+const defaultKey: KeyInput = { type: "keyDown", key: "", code: "", isAutoRepeat: false, meta: false, control: false, alt: false, shift: false };
+
+function keyCode(key: string): string {
+  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  return key === " " ? "Space" : key;
+}
+
+/** A page's web contents: loads for real over http, records what the shell sent and asked. */
+export class FakeContents extends FakeEmitter<PageEvents> implements PageContents {
+  readonly loads: LoadRecord[] = [];
+  /** Messages the shell sent to the page, in order. */
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  /** The page has a beforeunload handler that asks to stay. */
+  preventsUnload = false;
+  devTools: { open: boolean; mode: string | undefined } = { open: false, mode: undefined };
+  focusRequests = 0;
+  crashed = false;
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  /** The page last committed, as it arrived. */
+  page: LoadedPage | null = null;
+  private url = "";
+  private title = "";
+  private destroyed = false;
+  private flight: Flight | null = null;
+  private painted = false;
+
+  constructor(
+    readonly id: number,
+    readonly partition: string,
+    changes: Changes,
+    private readonly host: ContentsHost,
+  ) {
+    super(changes);
+  }
+
+  loadURL(url: string, options: LoadOptions = {}): Promise<void> {
+    return this.start(url, options, "loadURL");
+  }
+
+  getURL(): string {
+    this.alive();
+    return this.url;
+  }
+
+  getTitle(): string {
+    this.alive();
+    return this.title || this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    this.alive();
+    return this.flight !== null;
+  }
+
+  reload(): void {
+    this.alive();
+    const last = this.loads.at(-1);
+    if (last) void this.start(last.url, last.options, "reload");
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.alive();
+    let copied: unknown[];
+    try {
+      copied = structuredClone(args);
+    } catch {
+      throw new Error("Failed to serialize arguments");
+    }
+    this.sent.push({ channel, args: copied });
+    this.changes.notify();
+  }
+
+  /** The arguments of every message sent on a channel. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((message) => message.channel === channel).map((message) => message.args);
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
+    this.alive();
+    this.windowOpenHandler = handler;
+  }
+
+  openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void {
+    this.alive();
+    if (this.devTools.open) return;
+    this.devTools = { open: true, mode: options?.mode };
+    this.emit("devtools-opened");
+  }
+
+  closeDevTools(): void {
+    this.alive();
+    if (!this.devTools.open) return;
+    this.devTools = { open: false, mode: this.devTools.mode };
+    this.emit("devtools-closed");
+  }
+
+  isDevToolsOpened(): boolean {
+    this.alive();
+    return this.devTools.open;
+  }
+
+  focus(): void {
+    this.alive();
+    this.focusRequests++;
+    this.changes.notify();
+  }
+
+  // --- test controls ------------------------------------------------------------------------
+
+  /** Loads in flight now. */
+  inFlight(): LoadRecord[] {
+    return this.flight ? [this.flight.record] : [];
+  }
+
+  /** The outcome of the latest load, once it ends. */
+  whenLoaded(): Promise<LoadOutcome> {
+    const last = this.loads.at(-1);
+    if (!last) return Promise.reject(new Error("nothing was loaded"));
+    return last.done;
+  }
+
+  /**
+   * The page navigates by itself (a link, a script): will-frame-navigate, and will-navigate for the
+   * main frame, then the load. In-page navigations only move the address. False when prevented.
+   */
+  navigate(url: string, options: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): boolean {
+    this.alive();
+    const isMainFrame = options.isMainFrame ?? true;
+    const isSameDocument = options.isSameDocument ?? false;
+    if (isSameDocument) {
+      this.emit("did-start-navigation", this.details(url, isMainFrame, true));
+      if (isMainFrame) this.url = url;
+      this.emit("did-navigate-in-page", { url, isMainFrame });
+      return true;
+    }
+    const fields = { url, isMainFrame, isSameDocument };
+    if (this.raise("will-frame-navigate", fields)) return false;
+    if (isMainFrame && this.raise("will-navigate", fields)) return false;
+    if (isMainFrame) void this.start(url, {}, "page");
+    return true;
+  }
+
+  /** The person presses a key in the page; answers whether the shell swallowed it. */
+  pressKey(input: Partial<KeyInput> & { key: string }): boolean {
+    this.alive();
+    const full: KeyInput = { ...defaultKey, code: keyCode(input.key), ...input };
+    return this.raise("before-input-event", { input: full });
+  }
+
+  /** The page asks to open a window; answers what the shell's handler said (allow when none). */
+  requestWindowOpen(details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer {
+    this.alive();
+    const full: WindowOpenDetails = { frameName: "", disposition: "new-window", ...details };
+    const answer = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" as const };
+    if (answer.action === "allow") this.host.openWindow(full.url, answer.overrideBrowserWindowOptions ?? {});
+    return answer;
+  }
+
+  /** The renderer process ends. */
+  crash(reason = "crashed", exitCode = 1): void {
+    this.alive();
+    this.crashed = true;
+    this.emit("render-process-gone", { reason, exitCode });
+  }
+
+  /** Ends the contents (its window is gone). A load in flight ends without events. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.flight?.stop();
+    this.flight?.settle({ ok: false, ...netErrors.aborted }, this.url, true);
+    this.flight = null;
+    this.destroyed = true;
+    this.emit("destroyed");
+  }
+
+  /** Stops every load without events, so no request outlives a test. */
+  stopLoads(): void {
+    this.flight?.stop();
+  }
+
+  // --- loading ------------------------------------------------------------------------------
+
+  private start(url: string, options: LoadOptions, by: LoadRecord["by"]): Promise<void> {
+    this.alive();
+    let markDone!: (outcome: LoadOutcome) => void;
+    const record: LoadRecord = {
+      url,
+      options,
+      headers: parseExtraHeaders(options.extraHeaders),
+      by,
+      page: null,
+      outcome: null,
+      done: new Promise((resolve) => (markDone = resolve)),
+    };
+    this.loads.push(record);
+    let settleCaller!: (outcome: LoadOutcome, failureUrl: string, resolves: boolean) => void;
+    const promise = new Promise<void>((resolve, reject) => {
+      settleCaller = (outcome, failureUrl, resolves) => (outcome.ok || resolves ? resolve() : reject(loadError(outcome, failureUrl)));
+    });
+    // As Electron's: callers that follow the load events may ignore the promise.
+    promise.catch(() => {});
+    const settle = (outcome: LoadOutcome, failureUrl: string, callerResolves = false) => {
+      if (record.outcome) return;
+      record.outcome = outcome;
+      markDone(outcome);
+      settleCaller(outcome, failureUrl, callerResolves);
+      this.changes.notify();
+    };
+
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      this.emit("did-fail-load", { ...netErrors.invalidUrl, validatedURL: url, isMainFrame: true });
+      settle({ ok: false, ...netErrors.invalidUrl }, url);
+      return promise;
+    }
+    const href = address.href;
+    const previous = this.flight;
+    const flight: Flight = { record, stop: () => {}, settle };
+    this.flight = flight;
+    if (previous) {
+      // The engine drops the earlier navigation without a did-fail-load; its caller learns of the abort.
+      previous.stop();
+      previous.settle({ ok: false, ...netErrors.aborted }, href);
+    }
+    this.emit("did-start-navigation", this.details(href, true, false));
+
+    const current = () => this.flight === flight && !this.destroyed;
+    const commit = (page: { status: number; contentType: string }) => {
+      if (!current()) return;
+      this.url = href;
+      this.title = "";
+      record.page = { ...page, body: "" };
+      this.page = record.page;
+      this.emit("did-navigate", { url: href });
+    };
+    const finish = (body: string) => {
+      if (!current()) return;
+      if (record.page) record.page.body = body;
+      this.title = record.page ? documentTitle(record.page) : "";
+      if (this.title) this.host.titled(this.title);
+      this.flight = null;
+      this.emit("did-finish-load");
+      this.paint();
+      settle({ ok: true }, href);
+    };
+    const fail = (error: NetError) => {
+      if (!current()) return;
+      // An error page takes the address.
+      this.url = href;
+      this.title = "";
+      this.flight = null;
+      this.emit("did-fail-load", { ...error, validatedURL: href, isMainFrame: true });
+      this.paint();
+      settle({ ok: false, ...error }, href);
+    };
+    const now = (page: LoadedPage) =>
+      setImmediate(() => {
+        commit(page);
+        finish(page.body);
+      });
+
+    switch (address.protocol) {
+      case "http:":
+      case "https:": {
+        const headers = this.requestHeaders(record.headers);
+        flight.stop = fetchHttp(address, headers, this.host.loadTimeoutMs, { committed: commit, finished: finish, failed: fail });
+        break;
+      }
+      case "data:": {
+        const page = decodeDataUrl(address.hash ? href.slice(0, -address.hash.length) : href);
+        if (page) now(page);
+        else setImmediate(() => fail(netErrors.invalidUrl));
+        break;
+      }
+      case "about:":
+        now({ status: 200, contentType: "text/html", body: "" });
+        break;
+      case "file:":
+        void readFileUrl(address).then((result) => {
+          if (!("body" in result)) return fail(result);
+          commit(result);
+          finish(result.body);
+        });
+        break;
+      default:
+        setImmediate(() => fail(netErrors.unknownUrlScheme));
+    }
+    return promise;
+  }
+
+  private requestHeaders(extra: Record<string, string>): Record<string, string> {
+    const headers: Record<string, string> = {
+      "User-Agent": this.host.userAgent(),
+      Accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8",
+    };
+    for (const [name, value] of Object.entries(extra)) {
+      for (const known of Object.keys(headers)) if (known.toLowerCase() === name.toLowerCase()) delete headers[known];
+      headers[name] = value;
+    }
+    return headers;
+  }
+
+  private paint(): void {
+    if (this.painted) return;
+    this.painted = true;
+    this.host.painted();
+  }
+
+  private details(url: string, isMainFrame: boolean, isSameDocument: boolean): NavigationDetails {
+    return { url, isMainFrame, isSameDocument, preventDefault: () => {} };
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+}

@@ -1,0 +1,182 @@
+import fs from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
+import { fileURLToPath } from "node:url";
+
+/** A network error as the web engine names it. */
+export interface NetError {
+  errorCode: number;
+  errorDescription: string;
+}
+
+export const netErrors = {
+  failed: { errorCode: -2, errorDescription: "ERR_FAILED" },
+  aborted: { errorCode: -3, errorDescription: "ERR_ABORTED" },
+  fileNotFound: { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" },
+  timedOut: { errorCode: -7, errorDescription: "ERR_TIMED_OUT" },
+  connectionReset: { errorCode: -101, errorDescription: "ERR_CONNECTION_RESET" },
+  connectionRefused: { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED" },
+  nameNotResolved: { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" },
+  addressUnreachable: { errorCode: -109, errorDescription: "ERR_ADDRESS_UNREACHABLE" },
+  certCommonNameInvalid: { errorCode: -200, errorDescription: "ERR_CERT_COMMON_NAME_INVALID" },
+  certDateInvalid: { errorCode: -201, errorDescription: "ERR_CERT_DATE_INVALID" },
+  certAuthorityInvalid: { errorCode: -202, errorDescription: "ERR_CERT_AUTHORITY_INVALID" },
+  invalidUrl: { errorCode: -300, errorDescription: "ERR_INVALID_URL" },
+  unknownUrlScheme: { errorCode: -302, errorDescription: "ERR_UNKNOWN_URL_SCHEME" },
+  emptyResponse: { errorCode: -324, errorDescription: "ERR_EMPTY_RESPONSE" },
+} satisfies Record<string, NetError>;
+
+/** The engine's error for a failed Node request. */
+export function netErrorOf(error: NodeJS.ErrnoException): NetError {
+  switch (error.code) {
+    case "ECONNREFUSED":
+      return netErrors.connectionRefused;
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+    case "EAI_NONAME":
+      return netErrors.nameNotResolved;
+    case "ETIMEDOUT":
+      return netErrors.timedOut;
+    case "ECONNRESET":
+      // Node says "socket hang up" when the server closed without answering at all.
+      return error.message === "socket hang up" ? netErrors.emptyResponse : netErrors.connectionReset;
+    case "EHOSTUNREACH":
+    case "ENETUNREACH":
+      return netErrors.addressUnreachable;
+    case "DEPTH_ZERO_SELF_SIGNED_CERT":
+    case "SELF_SIGNED_CERT_IN_CHAIN":
+    case "UNABLE_TO_VERIFY_LEAF_SIGNATURE":
+    case "UNABLE_TO_GET_ISSUER_CERT_LOCALLY":
+      return netErrors.certAuthorityInvalid;
+    case "ERR_TLS_CERT_ALTNAME_INVALID":
+      return netErrors.certCommonNameInvalid;
+    case "CERT_HAS_EXPIRED":
+    case "CERT_NOT_YET_VALID":
+      return netErrors.certDateInvalid;
+    default:
+      return netErrors.failed;
+  }
+}
+
+/** Extra headers in the engine's form: "Name: value" lines separated by "\n". */
+export function parseExtraHeaders(text: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of (text ?? "").split(/\r?\n/)) {
+    const colon = line.indexOf(":");
+    if (colon <= 0) continue;
+    headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+/** What a load received. */
+export interface LoadedPage {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export interface Fetching {
+  /** The response has arrived (headers for http); the page commits. */
+  committed(page: { status: number; contentType: string }): void;
+  /** The whole body has arrived. */
+  finished(body: string): void;
+  failed(error: NetError): void;
+}
+
+/** Stops a fetch; nothing more is reported. */
+export type StopFetch = () => void;
+
+const bodyLimit = 8 * 1024 * 1024;
+
+/** Requests an http(s) address for real, sending the headers, following no redirects. */
+export function fetchHttp(address: URL, headers: Record<string, string>, timeoutMs: number, report: Fetching): StopFetch {
+  let over = false;
+  let request: http.ClientRequest | undefined;
+  const end = (error: NetError) => {
+    if (over) return;
+    over = true;
+    clearTimeout(timer);
+    report.failed(error);
+  };
+  const timer = setTimeout(() => {
+    end(netErrors.timedOut);
+    request?.destroy();
+  }, timeoutMs);
+  const client = address.protocol === "https:" ? https : http;
+  try {
+    request = client.request(address, { method: "GET", headers, agent: false });
+  } catch {
+    // Node refuses header text the engine would not send either.
+    queueMicrotask(() => end(netErrors.failed));
+    return () => void (over = true);
+  }
+  request.on("error", (error: NodeJS.ErrnoException) => end(netErrorOf(error)));
+  request.on("response", (response) => {
+    if (over) return;
+    clearTimeout(timer);
+    report.committed({ status: response.statusCode ?? 0, contentType: String(response.headers["content-type"] ?? "") });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    response.on("data", (chunk: Buffer) => {
+      if (size < bodyLimit) chunks.push(chunk);
+      size += chunk.length;
+    });
+    response.on("error", () => end(netErrors.connectionReset));
+    response.on("end", () => {
+      if (over) return;
+      over = true;
+      report.finished(Buffer.concat(chunks).toString("utf8"));
+    });
+  });
+  request.end();
+  const sent = request;
+  return () => {
+    over = true;
+    clearTimeout(timer);
+    sent.destroy();
+  };
+}
+
+/** Decodes a data: address; null when it is malformed. */
+export function decodeDataUrl(address: string): LoadedPage | null {
+  const match = /^data:([^,]*),(.*)$/s.exec(address);
+  if (!match) return null;
+  const meta = match[1] ?? "";
+  const data = match[2] ?? "";
+  const base64 = /;base64$/i.test(meta);
+  const contentType = (base64 ? meta.slice(0, -";base64".length) : meta) || "text/plain;charset=US-ASCII";
+  try {
+    const body = base64 ? Buffer.from(decodeURIComponent(data), "base64").toString("utf8") : decodeURIComponent(data);
+    return { status: 200, contentType, body };
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a file: address; a missing file fails as the engine's does. */
+export async function readFileUrl(address: URL): Promise<LoadedPage | NetError> {
+  try {
+    const body = await fs.readFile(fileURLToPath(address), "utf8");
+    return { status: 200, contentType: address.pathname.endsWith(".html") ? "text/html" : "", body };
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? netErrors.fileNotFound : netErrors.failed;
+  }
+}
+
+const entities: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
+
+/** The document's title as the engine shows it (entities decoded, white space collapsed); "" without one. */
+export function documentTitle(page: LoadedPage): string {
+  if (!/html/i.test(page.contentType) && !/^\s*</.test(page.body)) return "";
+  const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(page.body);
+  if (!match) return "";
+  return (match[1] ?? "")
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      if (name.startsWith("#x") || name.startsWith("#X")) return String.fromCodePoint(parseInt(name.slice(2), 16));
+      if (name.startsWith("#")) return String.fromCodePoint(parseInt(name.slice(1), 10));
+      return entities[name.toLowerCase()] ?? whole;
+    })
+    .replace(/\s+/g, " ")
+    .trim();
+}

@@ -1,0 +1,457 @@
+import type { PageContents, PlatformId, Rectangle, ShellWindow, WindowEvents, WindowOptions, Windows } from "../../../src/platform/runtime.js";
+import type { AppWindows, FakeApp } from "./app.js";
+import { FakeContents } from "./contents.js";
+import type { Changes } from "./emitter.js";
+import { FakeEmitter } from "./emitter.js";
+import type { FakeScreen } from "./system.js";
+
+export interface WindowsSetup {
+  platform: PlatformId;
+  app: FakeApp;
+  screen: FakeScreen;
+  changes: Changes;
+  loadTimeoutMs: number;
+}
+
+function destroyedError(): TypeError {
+  return new TypeError("Object has been destroyed");
+}
+
+function sameRect(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** A top-level window: its state, the options it was made with, and controls for what the person does. */
+export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow {
+  readonly options: WindowOptions;
+  /** The contents, reachable after the window is gone (webContents then throws, as Electron's does). */
+  readonly contents: FakeContents;
+  /** Windows added as tabs of this one. */
+  readonly tabs: FakeWindow[] = [];
+  ignoreMouseEvents = { ignore: false, forward: false };
+  contentProtected = false;
+  /** When it was last raised to the top; higher is nearer the front. */
+  raisedAt = 0;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private readyToShow = false;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private title: string;
+  private alwaysOnTop: boolean;
+  private opacity = 1;
+
+  constructor(
+    readonly id: number,
+    options: WindowOptions,
+    contentsId: number,
+    private readonly list: FakeWindows,
+    private readonly setup: WindowsSetup,
+  ) {
+    super(setup.changes);
+    this.options = structuredClone(options);
+    const work = setup.screen.getPrimaryDisplay().workArea;
+    const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
+    const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
+    const placed = options.x !== undefined && options.y !== undefined;
+    this.bounds = {
+      x: placed ? (options.x ?? 0) : Math.round(work.x + (work.width - width) / 2),
+      y: placed ? (options.y ?? 0) : Math.round(work.y + (work.height - height) / 2),
+      width,
+      height,
+    };
+    this.normalBounds = { ...this.bounds };
+    this.title = options.title ?? setup.app.getName();
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.contents = new FakeContents(contentsId, options.webPreferences?.partition ?? "", setup.changes, {
+      userAgent: () => setup.app.userAgentFallback,
+      loadTimeoutMs: setup.loadTimeoutMs,
+      painted: () => {
+        if (this.destroyed || this.readyToShow) return;
+        this.readyToShow = true;
+        this.emit("ready-to-show");
+      },
+      titled: (title) => {
+        if (!this.destroyed) this.title = title;
+      },
+      openWindow: (url, override) => void list.create({ ...override }).webContents.loadURL(url),
+    });
+  }
+
+  get webContents(): FakeContents {
+    this.alive();
+    return this.contents;
+  }
+
+  show(): void {
+    this.alive();
+    this.app().show();
+    this.reveal();
+    this.list.raise(this);
+    if (this.focusable()) this.list.focus(this);
+  }
+
+  showInactive(): void {
+    this.alive();
+    this.reveal();
+    this.list.raise(this);
+  }
+
+  hide(): void {
+    this.alive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.list.blur(this);
+    this.emit("hide");
+  }
+
+  focus(): void {
+    this.alive();
+    if (!this.isVisible() || !this.focusable()) return;
+    this.list.raise(this);
+    this.list.focus(this);
+  }
+
+  blur(): void {
+    this.alive();
+    this.list.blur(this);
+  }
+
+  close(): void {
+    this.alive();
+    if (this.raise("close")) return;
+    // The page's beforeunload may keep it; a will-prevent-unload listener can let it go.
+    if (this.contents.preventsUnload && !this.contents.raise("will-prevent-unload")) return;
+    this.teardown();
+  }
+
+  destroy(): void {
+    if (!this.destroyed) this.teardown();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.visible && !this.minimized && !this.app().isHidden();
+  }
+
+  isFocused(): boolean {
+    this.alive();
+    return this.list.focused() === this;
+  }
+
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.alive();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emit("restore");
+    this.focus();
+  }
+
+  isMaximized(): boolean {
+    this.alive();
+    return this.maximized;
+  }
+
+  maximize(): void {
+    this.alive();
+    this.reveal();
+    if (this.maximized) return;
+    this.maximized = true;
+    this.bounds = this.setup.screen.getDisplayMatching(this.bounds).workArea;
+    this.emit("maximize");
+    this.emit("resize");
+  }
+
+  isFullScreen(): boolean {
+    this.alive();
+    return this.fullScreen;
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.alive();
+    if (flag === this.fullScreen) return;
+    const change = () => {
+      if (this.destroyed || flag === this.fullScreen) return;
+      this.fullScreen = flag;
+      const display = this.setup.screen.getDisplayMatching(this.bounds);
+      this.bounds = flag ? display.bounds : this.maximized ? display.workArea : { ...this.normalBounds };
+      this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+      this.emit("resize");
+    };
+    // macOS animates into full screen: the state changes with the event, later.
+    if (this.setup.platform === "darwin") setImmediate(change);
+    else change();
+  }
+
+  getBounds(): Rectangle {
+    this.alive();
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.alive();
+    this.place({ ...this.bounds, ...bounds }, false);
+  }
+
+  getNormalBounds(): Rectangle {
+    this.alive();
+    return { ...this.normalBounds };
+  }
+
+  getTitle(): string {
+    this.alive();
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.alive();
+    this.title = title;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alive();
+    this.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    this.alive();
+    return this.alwaysOnTop;
+  }
+
+  setOpacity(opacity: number): void {
+    this.alive();
+    // Linux keeps every window opaque.
+    if (this.setup.platform !== "linux") this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  getOpacity(): number {
+    this.alive();
+    return this.opacity;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.alive();
+    this.ignoreMouseEvents = { ignore, forward: ignore && (options?.forward ?? false) };
+  }
+
+  setContentProtection(enable: boolean): void {
+    this.alive();
+    this.contentProtected = enable;
+  }
+
+  moveTop(): void {
+    this.alive();
+    this.list.raise(this);
+  }
+
+  addTabbedWindow(window: ShellWindow): void {
+    this.alive();
+    const other = this.list.byId(window.id);
+    if (other && other !== this && !this.tabs.includes(other)) this.tabs.push(other);
+    this.changes.notify();
+  }
+
+  // --- test controls ------------------------------------------------------------------------
+
+  /**
+   * The person drags or resizes the window: will-move/will-resize (preventable), then move and
+   * moved, resize and resized. False when the window cannot move or a listener prevented it.
+   */
+  moveTo(bounds: Partial<Rectangle>): boolean {
+    this.alive();
+    const next = { ...this.bounds, ...bounds };
+    const moves = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resizes = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if ((moves && this.options.movable === false) || (resizes && this.options.resizable === false)) return false;
+    if (moves && this.raise("will-move")) return false;
+    if (resizes && this.raise("will-resize")) return false;
+    this.place(next, true);
+    return true;
+  }
+
+  /** The person minimises the window. */
+  minimize(): void {
+    this.alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.list.blur(this);
+    this.emit("minimize");
+  }
+
+  /** The person takes the window out of its maximised state. */
+  unmaximize(): void {
+    this.alive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.emit("unmaximize");
+    this.emit("resize");
+  }
+
+  /** Called by the window list. */
+  markFocus(focused: boolean): void {
+    this.emit(focused ? "focus" : "blur");
+  }
+
+  private reveal(): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.emit("show");
+  }
+
+  private place(next: Rectangle, byPerson: boolean): void {
+    next.width = Math.max(next.width, this.options.minWidth ?? 0);
+    next.height = Math.max(next.height, this.options.minHeight ?? 0);
+    if (sameRect(next, this.bounds)) return;
+    const moves = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resizes = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (this.fullScreen) {
+      this.normalBounds = next;
+      return;
+    }
+    this.maximized = false;
+    this.bounds = { ...next };
+    this.normalBounds = { ...next };
+    if (moves) {
+      this.emit("move");
+      if (byPerson) this.emit("moved");
+    }
+    if (resizes) {
+      this.emit("resize");
+      if (byPerson) this.emit("resized");
+    }
+  }
+
+  private teardown(): void {
+    this.list.blur(this);
+    this.contents.destroy();
+    this.destroyed = true;
+    this.emit("closed");
+    this.list.gone();
+  }
+
+  private focusable(): boolean {
+    return this.options.focusable !== false;
+  }
+
+  private app(): FakeApp {
+    return this.setup.app;
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+}
+
+/** Every window, the one focused window, and the stacking order. */
+export class FakeWindows implements Windows, AppWindows {
+  /** Every window ever made, in order (destroyed ones too). */
+  readonly created: FakeWindow[] = [];
+  private focusedWindow: FakeWindow | null = null;
+  /** The window focused when the application hid, focused again when it shows. */
+  private focusedBeforeHiding: FakeWindow | null = null;
+  private raises = 0;
+  private contentsIds = 0;
+
+  constructor(private readonly setup: WindowsSetup) {}
+
+  create(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(this.created.length + 1, options, ++this.contentsIds, this, this.setup);
+    this.created.push(window);
+    if (options.show !== false) window.show();
+    this.setup.changes.notify();
+    return window;
+  }
+
+  all(): FakeWindow[] {
+    return this.created.filter((window) => !window.isDestroyed());
+  }
+
+  focused(): FakeWindow | null {
+    return this.focusedWindow;
+  }
+
+  fromContents(contents: PageContents): FakeWindow | null {
+    return this.all().find((window) => window.contents === contents) ?? null;
+  }
+
+  byId(id: number): FakeWindow | null {
+    return this.all().find((window) => window.id === id) ?? null;
+  }
+
+  /** The newest window that is still open. */
+  last(): FakeWindow | undefined {
+    return this.all().at(-1);
+  }
+
+  /** Visible windows, front first. */
+  stack(): FakeWindow[] {
+    return this.all()
+      .filter((window) => window.isVisible())
+      .sort((a, b) => b.raisedAt - a.raisedAt);
+  }
+
+  // --- called by the windows and the application -------------------------------------------
+
+  raise(window: FakeWindow): void {
+    window.raisedAt = ++this.raises;
+  }
+
+  focus(window: FakeWindow): void {
+    const previous = this.focusedWindow;
+    if (previous === window) return;
+    this.focusedWindow = window;
+    previous?.markFocus(false);
+    window.markFocus(true);
+  }
+
+  blur(window: FakeWindow): void {
+    if (this.focusedWindow !== window) return;
+    this.focusedWindow = null;
+    window.markFocus(false);
+  }
+
+  gone(): void {
+    if (this.focusedBeforeHiding?.isDestroyed()) this.focusedBeforeHiding = null;
+    if (this.all().length === 0) this.setup.app.allWindowsClosed();
+    this.setup.changes.notify();
+  }
+
+  closeAll(): boolean {
+    for (const window of this.all()) window.close();
+    return this.all().length === 0;
+  }
+
+  destroyAll(): void {
+    for (const window of this.all()) window.destroy();
+  }
+
+  appHidden(hidden: boolean): void {
+    if (hidden) {
+      this.focusedBeforeHiding = this.focusedWindow;
+      if (this.focusedWindow) this.blur(this.focusedWindow);
+    } else {
+      const again = this.focusedBeforeHiding;
+      this.focusedBeforeHiding = null;
+      if (again && !again.isDestroyed()) again.focus();
+    }
+    this.setup.changes.notify();
+  }
+
+  /** Stops every load in flight, so no request outlives a test. */
+  stopLoads(): void {
+    for (const window of this.created) window.contents.stopLoads();
+  }
+}
