@@ -60,7 +60,7 @@ export interface StalledWriter {
 
 export type HealthReading =
   | { at: "silent" }
-  | { at: "starting"; startup: StartupRecord }
+  | { at: "starting"; startup: StartupRecord | null }
   | { at: "foreign" }
   | { at: "ours"; installation: ReleaseIdentity | null; stalled: StalledWriter | null };
 
@@ -94,7 +94,7 @@ export interface ProcessState {
 export type InstallAnswer =
   | { status: "landed" }
   | { status: "held" }
-  | { status: "ask"; reason: string; said: string | null }
+  | { status: "ask"; reason: string; said: string }
   | { status: "refused"; refusal: Refusal };
 
 export interface MachineSummary {
@@ -108,6 +108,8 @@ export interface MachineSummary {
 
 /** A server that the shell started. */
 export interface ServerHandle {
+  /** The process id of the started server, when it started. */
+  readonly pid?: number | undefined;
   /** The end text of the server, or null while it runs. */
   ended(): string | null;
   /** Resolves with the end text when the server has ended. */

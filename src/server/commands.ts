@@ -1,0 +1,266 @@
+/** Runs the server program's commands from a release folder and reads what they answer. */
+import { spawn } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { closeSync, mkdirSync, openSync, promises as fs } from "node:fs";
+import path from "node:path";
+import { z } from "zod";
+import type { Environment } from "../core/editions.js";
+import { consoleLogger, errorText, shellPrefix } from "../core/log.js";
+import type { Logger } from "../core/log.js";
+import { closureOf, commandArguments, parseJson, refusalFrom, serverCommands } from "./interface.js";
+import type { Closure, InstallAnswer, ProcessState, Refusal, ServerHandle, StalledWriter } from "./shapes.js";
+
+const wholeNumber = z.number().int();
+
+export const startupRecordSchema = z.object({
+  pid: wholeNumber,
+  startedAt: z.number(),
+  readyAt: z.number().nullable(),
+  expectedMs: z.number().nullable(),
+  step: z.object({ name: z.string(), index: wholeNumber, total: wholeNumber }).nullable(),
+  heavy: z
+    .object({
+      migrations: z.array(z.object({ name: z.string(), reason: z.string() })),
+      tables: z.array(z.object({ name: z.string(), maxRowid: z.number().nullable(), snapshot: z.boolean() })),
+      files: z.array(z.object({ owner: z.string(), bytes: z.number().nullable(), hashPasses: z.number().nullable() })),
+    })
+    .optional(),
+  status: z.enum(["starting", "ready", "failed"]),
+  phase: z.string(),
+  failure: z.object({ phase: z.string(), detail: z.string(), at: z.number() }).nullable(),
+});
+
+export const restartSummarySchema = z.object({
+  id: z.string(),
+  stage: z.enum(["accepted", "prepared", "transferred", "serving", "restored", "failed"]),
+  underway: z.boolean(),
+  unmeasured: z.string().optional(),
+  failure: z.string().nullable(),
+  stays: z.boolean(),
+});
+
+export const activeHolderSchema = z.object({
+  channel: z.string(),
+  cli: z.string(),
+  url: z.string(),
+  pid: z.number(),
+  birth: z.string().optional(),
+  chain: z.object({ id: z.string(), path: z.string() }).optional(),
+});
+
+export const dataIssueSchema = z.object({ kind: z.enum(["unreadable", "unwritable"]), path: z.string(), detail: z.string() });
+
+export const processStateSchema = z.object({
+  startup: startupRecordSchema.nullable(),
+  issue: dataIssueSchema.nullable(),
+  restart: restartSummarySchema.nullable().optional(),
+  held: z.boolean(),
+  active: z.union([z.null(), z.literal("unnamed"), activeHolderSchema]),
+});
+
+const installAnswerSchema = z.union([
+  z.object({ status: z.enum(["landed", "held"]) }),
+  z.object({ status: z.literal("ask"), reason: z.string(), said: z.string() }),
+]);
+
+interface RunEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  startError: Error | undefined;
+  stdout: string;
+  stderr: string;
+}
+
+function spawned(program: string, args: string[], options: SpawnOptions): ChildProcess | Error {
+  try {
+    return spawn(program, args, options);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/** Runs a program to its end, collecting whatever of its output comes through pipes. */
+function runToEnd(program: string, args: string[], options: SpawnOptions): Promise<RunEnd> {
+  const child = spawned(program, args, options);
+  if (child instanceof Error) return Promise.resolve({ code: null, signal: null, startError: child, stdout: "", stderr: "" });
+  return new Promise((resolve) => {
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let startError: Error | undefined;
+    child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
+    child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
+    child.on("error", (error) => {
+      startError ??= error;
+    });
+    child.on("close", (code, signal) => {
+      resolve({
+        code: startError ? null : code,
+        signal: startError ? null : signal,
+        startError,
+        stdout: Buffer.concat(stdout).toString("utf8"),
+        stderr: Buffer.concat(stderr).toString("utf8"),
+      });
+    });
+  });
+}
+
+function started(error: unknown): RunEnd {
+  return { code: null, signal: null, startError: error instanceof Error ? error : new Error(String(error)), stdout: "", stderr: "" };
+}
+
+/** Captured: no working folder, standard output and error collected. */
+function runCaptured(closure: Closure, words: string[], environment: Environment): Promise<RunEnd> {
+  return runToEnd(closure.runtime, commandArguments(closure, words), {
+    env: environment as NodeJS.ProcessEnv,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+/** Runs in the closure root with the serve log open for appending; "both" sends standard output there too. */
+async function runIntoLog(closure: Closure, words: string[], serveLog: string, environment: Environment, into: "stderr" | "both"): Promise<RunEnd> {
+  let log: fs.FileHandle;
+  try {
+    await fs.mkdir(path.dirname(serveLog), { recursive: true });
+    log = await fs.open(serveLog, "a");
+  } catch (error) {
+    return started(error);
+  }
+  try {
+    return await runToEnd(closure.runtime, commandArguments(closure, words), {
+      cwd: closure.root,
+      env: environment as NodeJS.ProcessEnv,
+      stdio: ["ignore", into === "both" ? log.fd : "pipe", log.fd],
+    });
+  } finally {
+    await log.close().catch(() => undefined);
+  }
+}
+
+/** Answering: what an install-from or quit ended with, and what it printed. */
+async function runAnswering(closure: Closure, words: string[], serveLog: string, environment: Environment): Promise<{ code: number | null; out: string }> {
+  const end = await runIntoLog(closure, words, serveLog, environment, "stderr");
+  if (end.startError) return { code: null, out: end.startError.message };
+  return { code: end.code, out: end.stdout };
+}
+
+/** The reason given when an answer does not read: the exit code and what was printed. */
+function exitedReason(command: string, code: number | null, output: string): string {
+  return `${command} exited ${code === null ? "without a code" : code}: ${output === "" ? "it printed nothing" : output}`;
+}
+
+export function startServe(closure: Closure, serveLog: string, environment: Environment): ServerHandle {
+  let end: string | null = null;
+  let settle: (text: string) => void = () => undefined;
+  const exited = new Promise<string>((resolve) => (settle = resolve));
+  const finish = (text: string, failedStart: boolean): void => {
+    if (end !== null) return;
+    end = text;
+    if (!failedStart) return settle(text);
+    fs.appendFile(serveLog, `${shellPrefix}${text}\n`)
+      .catch(() => undefined)
+      .finally(() => settle(text));
+  };
+
+  let child: ChildProcess | Error;
+  try {
+    mkdirSync(path.dirname(serveLog), { recursive: true });
+    const log = openSync(serveLog, "a");
+    try {
+      child = spawned(closure.runtime, commandArguments(closure, [serverCommands.serve]), {
+        cwd: closure.root,
+        env: environment as NodeJS.ProcessEnv,
+        stdio: ["ignore", log, log],
+        detached: true,
+      });
+    } finally {
+      closeSync(log);
+    }
+  } catch (error) {
+    child = error instanceof Error ? error : new Error(String(error));
+  }
+  if (child instanceof Error) {
+    finish(`${closure.runtime} did not start: ${child.message}`, true);
+    return { pid: undefined, ended: () => end, exited };
+  }
+  child.on("error", (error) => finish(`${closure.runtime} did not start: ${error.message}`, true));
+  child.on("exit", (code, signal) => finish(signal ? `left on ${signal}` : `left with ${code ?? 0}`, false));
+  // The server outlives the shell; nothing here may keep the shell's event loop alive for it.
+  child.unref();
+  return { pid: child.pid, ended: () => end, exited };
+}
+
+export async function readProcessState(closure: Closure, data: string, environment: Environment): Promise<ProcessState> {
+  const end = await runCaptured(closure, [serverCommands.processState, "--data", data], environment);
+  if (end.startError) throw end.startError;
+  if (end.code !== 0 || end.signal !== null) {
+    const said = (end.stderr.trim() === "" ? end.stdout : end.stderr).trim();
+    throw new Error(`the process state of ${data} could not be read: ${end.signal ?? end.code}: ${said}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(end.stdout);
+  } catch (error) {
+    throw new Error(`the process state of ${data} is not JSON: ${errorText(error)}`);
+  }
+  const read = processStateSchema.safeParse(value);
+  if (!read.success) throw new Error(`the process state of ${data} does not read: ${z.prettifyError(read.error)}`);
+  return read.data;
+}
+
+export async function installFrom(release: string, serveLog: string, agreed: boolean, environment: Environment): Promise<InstallAnswer> {
+  const words = [serverCommands.installFrom, "--json", ...(agreed ? ["--agreed"] : []), release];
+  const { code, out } = await runAnswering(closureOf(release), words, serveLog, environment);
+  const output = out.trim();
+  const value = parseJson(output);
+  if (code === 0) {
+    const read = installAnswerSchema.safeParse(value);
+    if (read.success) return read.data;
+  }
+  return { status: "refused", refusal: refusalFrom(value, exitedReason(serverCommands.installFrom, code, output)) };
+}
+
+export async function transferFrom(closure: Closure, edition: { id: string }, serveLog: string, environment: Environment): Promise<string | null> {
+  const end = await runIntoLog(closure, [serverCommands.transfer, "--from", edition.id], serveLog, environment, "both");
+  if (end.startError) return `${closure.runtime} did not start: ${end.startError.message}`;
+  if (end.signal !== null) return `transfer ended on ${end.signal}`;
+  return end.code === 0 ? null : `transfer exited ${end.code}`;
+}
+
+export async function quitServer(closure: Closure, serveLog: string, environment: Environment): Promise<Refusal | null> {
+  const { code, out } = await runAnswering(closure, [serverCommands.quit, "--json"], serveLog, environment);
+  if (code === 0) return null;
+  const output = out.trim();
+  return refusalFrom(parseJson(output), exitedReason(serverCommands.quit, code, output));
+}
+
+export function stalledLine(stalled: StalledWriter): string {
+  const by = stalled.heldFor === null ? "" : ` by ${stalled.heldFor}`;
+  const held = Math.round(stalled.heldMs / 1000);
+  const quiet = Math.round(stalled.quietMs / 1000);
+  return (
+    `${shellPrefix}pid ${stalled.pid} stopped answering: the writer of ${stalled.database} has been held${by} for ${held}s, ` +
+    `${quiet}s of it with nothing running in SQLite, and ${stalled.waiting} writer(s) wait on it; ` +
+    "the window ends it with SIGKILL and starts Halvex again"
+  );
+}
+
+/** Says in the serve log why the server is ended, then ends it with SIGKILL. */
+export async function endStalledServer(stalled: StalledWriter, serveLog: string, logger: Logger = consoleLogger()): Promise<void> {
+  const line = stalledLine(stalled);
+  try {
+    await fs.mkdir(path.dirname(serveLog), { recursive: true });
+    await fs.appendFile(serveLog, `${line}\n`);
+  } catch (error) {
+    logger.warn(`${shellPrefix}${serveLog} did not take the line: ${errorText(error)}\n${line}`);
+  }
+  // The pid comes from the server's answer: never signal a process group, everything, or the shell itself.
+  if (!Number.isInteger(stalled.pid) || stalled.pid <= 1 || stalled.pid === process.pid) {
+    logger.warn(`${shellPrefix}pid ${stalled.pid} is not a server the window may end`);
+    return;
+  }
+  try {
+    process.kill(stalled.pid, "SIGKILL");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
+}

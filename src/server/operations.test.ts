@@ -1,0 +1,245 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { httpGet, makeStandinWorld, serverReady as ready, waitFor } from "../../test/support/standin.js";
+import type { Scenario, StandinWorld } from "../../test/support/standin.js";
+import { readProcessState } from "./commands.js";
+import { readHealth } from "./health.js";
+import {
+  isIdle,
+  openFreshWorld,
+  readDevSources,
+  readHolderSummary,
+  readMachineState,
+  restartServer,
+  startDevSurface,
+} from "./operations.js";
+import type { MachineSummary } from "./shapes.js";
+
+// One running server answers the cases of this file; each case writes its own scenario first.
+let shared: StandinWorld;
+
+beforeAll(async () => {
+  shared = await makeStandinWorld();
+  shared.serve();
+  await ready(shared);
+});
+
+afterAll(() => shared.dispose());
+
+afterEach(() => shared.scenario({}));
+
+/** A surface address where nothing answers. */
+let silent: URL;
+beforeAll(async () => {
+  const nobody = await makeStandinWorld();
+  silent = nobody.surface;
+  await nobody.dispose();
+});
+
+const idle: MachineSummary = {
+  agents: 0,
+  terminals: 0,
+  commands: 0,
+  live: [{ count: 0, one: "recording ends", many: "recordings end" }],
+  busy: false,
+  needsHost: null,
+};
+
+describe("readMachineState", () => {
+  it.each<[string, Scenario["machine"], Partial<MachineSummary>, boolean]>([
+    ["an idle server", {}, {}, true],
+    ["agents at work", { agents: 2 }, { agents: 2 }, false],
+    ["recordings going", { calls: 1 }, { live: [{ count: 1, one: "recording ends", many: "recordings end" }] }, false],
+    ["neither work nor calls", { calls: null }, { live: null }, false],
+    ["work of its own words", { work: [{ count: 0, one: "call ends", many: "calls end" }] }, { live: [{ count: 0, one: "call ends", many: "calls end" }] }, true],
+    ["work under way", { work: [{ count: 0, one: "a", many: "as" }, { count: 3, one: "b", many: "bs" }] }, { live: [{ count: 0, one: "a", many: "as" }, { count: 3, one: "b", many: "bs" }] }, false],
+    ["no host holds", { holds: null }, { terminals: null, commands: null }, false],
+    ["terminals open", { holds: { terminals: 2, commands: 0 } }, { terminals: 2 }, false],
+    ["commands running", { holds: { terminals: 0, commands: 1 } }, { commands: 1 }, false],
+    ["an install in progress", { installing: { build: "0.3.0" } }, { busy: true }, false],
+    ["a restart prepared", { restartStage: "prepared" }, { busy: true }, false],
+    ["a restart that is serving again", { restartStage: "serving" }, {}, true],
+    ["an update waiting for a new host", { newHost: { cause: "update", build: "0.3.0" } }, { needsHost: "0.3.0" }, true],
+    ["a new host for another cause", { newHost: { cause: "crash", build: "0.3.0" } }, {}, true],
+  ])("reads %s", async (_case, machine, changes, idleness) => {
+    await shared.scenario({ machine });
+    const summary = await readMachineState(shared.surface);
+    expect(summary).toEqual({ ...idle, ...changes });
+    expect(isIdle(summary!)).toBe(idleness);
+  });
+
+  it.each<[string, Scenario]>([
+    ["an error status", { ops: { read_machine_state: { status: 500, body: { machine: {} } } } }],
+    ["a body that is not JSON", { ops: { read_machine_state: { status: 200, text: "busy" } } }],
+    ["a body of another shape", { ops: { read_machine_state: { status: 200, body: { machine: { server: { agents: 1.5 } } } } } }],
+    ["a dropped connection", { ops: { read_machine_state: "drop" } }],
+  ])("is null for %s", async (_case, scenario) => {
+    await shared.scenario(scenario);
+    expect(await readMachineState(shared.surface)).toBeNull();
+  });
+
+  it("is null when nothing answers", async () => {
+    expect(await readMachineState(silent)).toBeNull();
+  });
+
+  it("waits for as long as the server holds the request, and reads the end as no answer", async () => {
+    const world = await makeStandinWorld({ scenario: { ops: { read_machine_state: "hang" } } });
+    try {
+      const handle = world.serve();
+      await ready(world);
+      let settled = false;
+      const reading = readMachineState(world.surface).finally(() => (settled = true));
+      await waitFor(async () => (await world.calls()).some((call) => call.op === "read_machine_state"), "the request to arrive");
+      expect(settled).toBe(false);
+      process.kill(handle.pid!, "SIGKILL");
+      expect(await reading).toBeNull();
+    } finally {
+      await world.dispose();
+    }
+  });
+});
+
+describe("isIdle", () => {
+  it.each<[string, Partial<MachineSummary>, boolean]>([
+    ["nothing at all", {}, true],
+    ["busy", { busy: true }, false],
+    ["an agent", { agents: 1 }, false],
+    ["terminals unknown", { terminals: null }, false],
+    ["commands unknown", { commands: null }, false],
+    ["no live list", { live: null }, false],
+    ["an empty live list", { live: [] }, true],
+    ["a live count", { live: [{ count: 1, one: "x", many: "xs" }] }, false],
+  ])("%s", (_case, changes, idleness) => {
+    expect(isIdle({ ...idle, ...changes })).toBe(idleness);
+  });
+});
+
+describe("readHolderSummary", () => {
+  it.each<[string, Scenario, { agents: number | null; terminals: number | null }]>([
+    ["an idle holder", {}, { agents: 0, terminals: 0 }],
+    ["a busy holder", { machine: { agents: 3, holds: { terminals: 2, commands: 5 } } }, { agents: 3, terminals: 2 }],
+    ["a holder without host holds", { machine: { agents: 1, holds: null } }, { agents: 1, terminals: null }],
+    ["an answer of another shape", { ops: { read_machine_state: { status: 500, body: { machine: { server: { agents: 4 } } } } } }, { agents: 4, terminals: null }],
+    ["an answer that is not JSON", { ops: { read_machine_state: { status: 200, text: "hello" } } }, { agents: null, terminals: null }],
+  ])("reads %s", async (_case, scenario, summary) => {
+    await shared.scenario(scenario);
+    expect(await readHolderSummary(shared.surface.href)).toEqual(summary);
+  });
+
+  it.each([
+    ["nothing answers", () => silent.href],
+    ["the address does not parse", () => "not an address"],
+    ["the address is not http", () => "file:///etc/passwd"],
+  ])("knows nothing when %s", async (_case, address) => {
+    expect(await readHolderSummary(address())).toEqual({ agents: null, terminals: null });
+  });
+});
+
+describe("restartServer", () => {
+  it("is accepted, and the server comes back on the current release", async () => {
+    const world = await makeStandinWorld({ releases: [{ version: "0.1.0" }, { version: "0.2.0" }], current: "0.1.0" });
+    try {
+      world.serve();
+      await ready(world);
+      await fs.rm(path.join(world.installRoot, "current"));
+      await fs.symlink("0.2.0", path.join(world.installRoot, "current"));
+      expect(await restartServer(world.surface)).toBeNull();
+      await waitFor(async () => (await readProcessState(world.closure(), world.data, world.env)).restart?.stage === "serving", "the restart to finish");
+      expect(await readHealth(world.surface, world.data)).toMatchObject({ at: "ours", installation: { build: "0.2.0" } });
+    } finally {
+      await world.dispose();
+    }
+  });
+
+  it("reads a lost answer as unanswered while the restart still went through", async () => {
+    await shared.scenario({ restart: { mode: "lost" } });
+    const before = (await readProcessState(shared.closure(), shared.data, shared.env)).restart?.id;
+    const refusal = await restartServer(shared.surface);
+    expect(refusal).toMatchObject({ code: "unanswered", said: null });
+    expect(refusal?.reason).toMatch(/^the restart was not answered: /);
+    const after = (await readProcessState(shared.closure(), shared.data, shared.env)).restart?.id;
+    expect(after).toBeDefined();
+    expect(after).not.toBe(before);
+  });
+
+  it.each<[string, Scenario, unknown]>([
+    [
+      "a refusal with words",
+      { ops: { restart_server: { status: 409, body: { code: "installing", reason: "an install runs", words: { text: "Halvex is installing." } } } } },
+      { code: "installing", reason: "an install runs", said: "Halvex is installing." },
+    ],
+    ["success without the word", { ops: { restart_server: { status: 200, body: { status: "later" } } } }, { code: "unreadable", reason: "the restart answered 200", said: null }],
+    ["the word with an error status", { ops: { restart_server: { status: 500, body: { status: "restarting" } } } }, { code: "unreadable", reason: "the restart answered 500", said: null }],
+    ["a body that is not JSON", { ops: { restart_server: { status: 502, text: "Bad Gateway" } } }, { code: "unreadable", reason: "the restart answered 502", said: null }],
+  ])("gives the refusal of %s", async (_case, scenario, refusal) => {
+    await shared.scenario(scenario);
+    expect(await restartServer(shared.surface)).toEqual(refusal);
+  });
+
+  it("is unanswered when nothing answers", async () => {
+    expect(await restartServer(silent)).toMatchObject({ code: "unanswered", reason: expect.stringMatching(/^the restart was not answered: connect ECONNREFUSED/) });
+  });
+});
+
+describe("openFreshWorld", () => {
+  it.each([
+    [true, { over: true }],
+    [false, {}],
+  ])("opens with over %s and sends %j", async (over, body) => {
+    const before = (await shared.calls()).length;
+    expect(await openFreshWorld(shared.surface, over)).toBeNull();
+    expect((await shared.calls()).slice(before)).toEqual([{ op: "open_fresh_world", body, at: expect.any(Number) }]);
+  });
+
+  it.each<[string, Scenario, unknown]>([
+    ["a refusal", { ops: { open_fresh_world: { status: 403, body: { code: "not-dev", reason: "a built server" } } } }, { code: "not-dev", reason: "a built server", said: null }],
+    ["another word", { ops: { open_fresh_world: { status: 200, body: { status: "restarting" } } } }, { code: "unreadable", reason: "the fresh world answered 200", said: null }],
+    ["a dropped connection", { ops: { open_fresh_world: "drop" } }, { code: "unanswered", reason: "the fresh world was not answered: socket hang up", said: null }],
+  ])("gives the refusal of %s", async (_case, scenario, refusal) => {
+    await shared.scenario(scenario);
+    expect(await openFreshWorld(shared.surface, false)).toEqual(refusal);
+  });
+});
+
+describe("readDevSources and startDevSurface", () => {
+  it("lists the sources, starts one and lists it as serving", async () => {
+    expect(await readDevSources(shared.surface)).toEqual([
+      { checkout: "/src/halvex", label: "halvex", installed: true, serving: false },
+      { checkout: "/src/halvex-next", label: "halvex-next", installed: false, serving: false },
+    ]);
+    const address = await startDevSurface(shared.surface, "/src/halvex");
+    expect(address).toBeInstanceOf(URL);
+    expect((await httpGet(address as URL)).text).toContain("<title>Dev surface halvex</title>");
+    expect(await readDevSources(shared.surface)).toContainEqual({ checkout: "/src/halvex", label: "halvex", installed: true, serving: true });
+    expect(await startDevSurface(shared.surface, "/src/halvex")).toEqual(address);
+  });
+
+  it("gives the server's refusal for a source that cannot serve", async () => {
+    expect(await startDevSurface(shared.surface, "/src/halvex-next")).toEqual({ code: "not-installed", reason: "/src/halvex-next cannot serve", said: "halvex-next is not installed." });
+  });
+
+  it.each<[string, Scenario, unknown]>([
+    ["a status other than 200", { ops: { read_dev_sources: { status: 201, body: { sources: [] } } } }, { code: "unreadable", reason: "the dev surface sources answered 201", said: null }],
+    ["a source of another shape", { ops: { read_dev_sources: { status: 200, body: { sources: [{ checkout: "/a" }] } } } }, { code: "unreadable", reason: "the dev surface sources answered 200", said: null }],
+    ["a refusal", { ops: { read_dev_sources: { status: 500, body: { code: "scan-failed", reason: "no checkouts" } } } }, { code: "scan-failed", reason: "no checkouts", said: null }],
+  ])("lists nothing for %s", async (_case, scenario, refusal) => {
+    await shared.scenario(scenario);
+    expect(await readDevSources(shared.surface)).toEqual(refusal);
+  });
+
+  it.each<[string, Scenario, unknown]>([
+    ["an address that does not parse", { ops: { start_dev_surface: { status: 200, body: { url: "here", started: true } } } }, { code: "unreadable", reason: "the dev surface answered 200", said: null }],
+    ["a status other than 200", { ops: { start_dev_surface: { status: 202, body: { url: "http://127.0.0.1:9/", started: true } } } }, { code: "unreadable", reason: "the dev surface answered 202", said: null }],
+  ])("starts nothing for %s", async (_case, scenario, refusal) => {
+    await shared.scenario(scenario);
+    expect(await startDevSurface(shared.surface, "/src/halvex")).toEqual(refusal);
+  });
+
+  it.each([
+    ["readDevSources", () => readDevSources(silent), /^the dev surface sources were not answered: connect ECONNREFUSED/],
+    ["startDevSurface", () => startDevSurface(silent, "/src/halvex"), /^the dev surface was not answered: connect ECONNREFUSED/],
+  ])("%s is unanswered when nothing answers", async (_case, call, reason) => {
+    expect(await call()).toMatchObject({ code: "unanswered", reason: expect.stringMatching(reason), said: null });
+  });
+});
