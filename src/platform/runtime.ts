@@ -356,6 +356,8 @@ export interface Screen {
 
 export interface ThemeSource extends Emits<{ updated: void }> {
   readonly shouldUseDarkColors: boolean;
+  /** "system" follows the operating system's appearance; the others force one. */
+  themeSource: "system" | "light" | "dark";
 }
 
 export type MediaType = "microphone" | "camera" | "screen";
@@ -386,11 +388,25 @@ export interface PermissionRequest {
   isMainFrame: boolean;
 }
 
+/** What a permission check tells about the frame that asks. */
+export interface PermissionCheckDetails {
+  isMainFrame: boolean;
+  mediaType?: string | undefined;
+  requestingUrl?: string | undefined;
+}
+
+export type PermissionCheckHandler = (
+  contents: PageContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
 /** A storage session, by partition name or the default one. */
 export interface StorageSession {
   flushStorageData(): void;
   setPermissionRequestHandler(handler: ((request: PermissionRequest, callback: (granted: boolean) => void) => void) | null): void;
-  setPermissionCheckHandler(handler: ((contents: PageContents | null, permission: string, requestingOrigin: string) => boolean) | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
 }
 
 export interface Sessions {

@@ -6,3 +6,14 @@ export { buildReport, ProblemReporter, reportContents, reportLimits, reportProgr
 export type { ProblemReport, ProblemReporterOptions, ReportDisk, ReportMachine, ReportPrograms } from "./problem-report.js";
 export { showNotice, type Notice, type ReportAction } from "./notices.js";
 export { SurfaceFronts, rebase, surfacePath, viewPath, isSurfacePage, type Front } from "./surface-fronts.js";
+export { freshLoad, shellPagePreferences } from "./shell-pages.js";
+export { guardLinks, navigationAllowed, windowOpenAnswer, type LinkPolicy, type LinkSystem } from "./link-guard.js";
+export { ViewWindows, viewRequestShape, type ViewMainWindows, type ViewRequest, type ViewWindowsParts } from "./view-windows.js";
+export { FolderChooser } from "./folder-chooser.js";
+export { AppearanceFollower, appearances, type Appearance, type AppearanceTarget } from "./appearance.js";
+export { MediaGuard, type GuardedSession, type MediaGuardParts, type MediaKind, type MediaRequest, type PermissionCheckDetails, type PermissionCheckHandler } from "./media-guard.js";
+export { SwipeRelay, checkedSwipeModule, loadSwipeModule, startSwipeRelay, type SwipeModule, type SwipeStart } from "./swipe-relay.js";
+export { MainWindows, cascaded, mainWindowOptions, mainWindowSizes, surfaceClosed } from "./main-windows.js";
+export type { DevSurface, HeldWindow, KeyPress, KeyRouter, MainWindowsParts, SwipeFollower, WindowLoader } from "./main-windows.js";
+export { WorldWindowAdapter, askButtons, fellQuestion } from "./world-window.js";
+export type { WorldMainWindows, WorldWindowParts } from "./world-window.js";

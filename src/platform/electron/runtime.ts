@@ -192,7 +192,13 @@ function sessionOf(native: Session): StorageSession {
       ),
     setPermissionCheckHandler: (handler) =>
       native.setPermissionCheckHandler(
-        handler && ((contents, permission, origin) => handler(contents ? contentsOf(contents) : null, permission, origin)),
+        handler &&
+          ((contents, permission, origin, details) =>
+            handler(contents ? contentsOf(contents) : null, permission, origin, {
+              isMainFrame: details.isMainFrame,
+              mediaType: details.mediaType,
+              requestingUrl: details.requestingUrl,
+            })),
       ),
   };
 }
@@ -290,6 +296,12 @@ export function electronRuntime(): Runtime {
     theme: {
       get shouldUseDarkColors() {
         return nativeTheme.shouldUseDarkColors;
+      },
+      get themeSource() {
+        return nativeTheme.themeSource;
+      },
+      set themeSource(source) {
+        nativeTheme.themeSource = source;
       },
       on: (name, listener) => listen(nativeTheme, name, () => listener(undefined)),
     },

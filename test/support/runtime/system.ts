@@ -6,6 +6,8 @@ import type {
   MediaAccessStatus,
   MediaType,
   PageContents,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
   PermissionRequest,
   PlatformId,
   Point,
@@ -105,9 +107,20 @@ export class FakeScreen implements Screen {
 /** The system appearance, flipped by the test. */
 export class FakeTheme extends FakeEmitter<{ updated: void }> implements ThemeSource {
   private dark = false;
+  private source: ThemeSource["themeSource"] = "system";
 
   get shouldUseDarkColors(): boolean {
-    return this.dark;
+    return this.source === "system" ? this.dark : this.source === "dark";
+  }
+
+  get themeSource(): ThemeSource["themeSource"] {
+    return this.source;
+  }
+
+  set themeSource(source: ThemeSource["themeSource"]) {
+    const before = this.shouldUseDarkColors;
+    this.source = source;
+    if (this.shouldUseDarkColors !== before) this.emit("updated");
   }
 
   /** The person switches the appearance; "updated" follows a change. */
@@ -185,7 +198,7 @@ export class FakeClipboard implements Clipboard {
 }
 
 type RequestHandler = (request: PermissionRequest, callback: (granted: boolean) => void) => void;
-type CheckHandler = (contents: PageContents | null, permission: string, requestingOrigin: string) => boolean;
+type CheckHandler = PermissionCheckHandler;
 
 /** A storage session: flushes counted, permission handlers kept for the test to call. */
 export class FakeSession implements StorageSession {
@@ -220,8 +233,13 @@ export class FakeSession implements StorageSession {
   }
 
   /** The engine checks a permission; without a handler it is granted. */
-  checkPermission(contents: PageContents | null, permission: string, requestingOrigin: string): boolean {
-    return this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, requestingOrigin) : true;
+  checkPermission(
+    contents: PageContents | null,
+    permission: string,
+    requestingOrigin: string,
+    details: PermissionCheckDetails = { isMainFrame: true },
+  ): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, requestingOrigin, details) : true;
   }
 }
 
