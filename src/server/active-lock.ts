@@ -20,10 +20,11 @@ export async function activeElsewhere(
   operations: ActiveLockOperations,
 ): Promise<StandingHolder | null> {
   const data = dataFolder(edition, environment);
-  if (data === undefined) throw new Error(`the data directory of this ${edition.name} is not named`);
+  // These texts name the product, not the edition: the holder is "another Halvex" whichever edition asks.
+  if (data === undefined) throw new Error("the data directory of this Halvex is not named");
   const { active } = await operations.readProcessState(closure, data, environment);
   if (active === "unnamed") {
-    throw new Error(`another ${edition.name} holds the active lock, but its process identity could not be proven`);
+    throw new Error("another Halvex holds the active lock, but its process identity could not be proven");
   }
   if (active === null || active.channel === edition.id) return null;
   const summary = await operations.readHolderSummary(active.url).catch(() => ({ agents: null, terminals: null }));

@@ -78,3 +78,7 @@ export {
   signatureCheck,
 } from "./placement.js";
 export type { BundleCheck, MoveTools, OfferDeps, Placement, PlacementNotice, PlacementTools } from "./placement.js";
+export { WorldLoader, serverOperations } from "./world.js";
+export type { FolderWatch, Opening, WorldOperations, WorldOptions, WorldPlacement, WorldPlaces, WorldWindow } from "./world.js";
+export { activeElsewhere, offerQuestion, transferSource } from "./active-lock.js";
+export type { ActiveLockOperations } from "./active-lock.js";

@@ -14,6 +14,8 @@ import {
 } from "../core/editions.js";
 import { errorText, type Logger } from "../core/log.js";
 import { activeElsewhere, type ActiveLockOperations, transferSource } from "./active-lock.js";
+import { endStalledServer, installFrom, readProcessState, startServe, transferFrom } from "./commands.js";
+import { readHealth } from "./health.js";
 import {
   type AttemptOutcome,
   applicationCopy,
@@ -27,6 +29,8 @@ import {
   readAttemptOutcome,
 } from "./install-store.js";
 import type { ManifestReader } from "./manifest.js";
+import { readHolderSummary, readMachineState, restartServer } from "./operations.js";
+import type { Placement } from "./placement.js";
 import type {
   Closure,
   HealthReading,
@@ -79,8 +83,6 @@ export interface WorldOperations extends ActiveLockOperations {
   restartServer(surface: URL): Promise<Refusal | null>;
 }
 
-export type Placement = { placed: string } | { refused: string };
-
 /** Putting application copies in place (macOS bundles only). */
 export interface WorldPlacement {
   recoverBundle(destination: string): Promise<void>;
@@ -98,6 +100,25 @@ export interface WorldOptions {
   placement: WorldPlacement;
   log: Logger;
   now?: () => number;
+  /** Watches the data folder while a server is awaited; fs.watch unless a test needs another. */
+  watchFolder?: FolderWatch;
+}
+
+export type FolderWatch = (folder: string, options: { persistent: boolean; signal: AbortSignal }, listener: fs.WatchListener<string>) => fs.FSWatcher;
+
+/** The real server commands and requests, for the loader that startup builds. */
+export function serverOperations(logger: Logger): WorldOperations {
+  return {
+    readHealth,
+    endStalledServer: (stalled, log) => endStalledServer(stalled, log, logger),
+    startServe,
+    readProcessState,
+    installFrom,
+    transferFrom,
+    readMachineState,
+    restartServer,
+    readHolderSummary,
+  };
 }
 
 interface StartedServer {
@@ -139,7 +160,7 @@ export class WorldLoader {
   private readonly placement: WorldPlacement;
   private readonly log: Logger;
   private readonly now: () => number;
-  private readonly followedHandles = new WeakSet<ServerHandle>();
+  private readonly watchFolder: FolderWatch;
   private decision: Promise<void> = Promise.resolve();
 
   constructor(options: WorldOptions) {
@@ -152,6 +173,7 @@ export class WorldLoader {
     this.placement = options.placement;
     this.log = options.log;
     this.now = options.now ?? Date.now;
+    this.watchFolder = options.watchFolder ?? fs.watch;
     const env = options.opening.env;
     this.bundle = bundleOf(options.opening.executable) ?? null;
     const home = environmentValue(env, "HOME");
@@ -218,11 +240,7 @@ export class WorldLoader {
   }
 
   arrived(bundlePath: string): Promise<void> {
-    if (bundlePath === this.bundle) {
-      const carried = carriedRelease(this.reader, bundlePath);
-      const own = this.own();
-      if (carried !== null && own !== null && carried.digest === own.digest) return this.decision;
-    }
+    if (bundlePath === this.bundle && this.unchanged(bundlePath)) return this.decision;
     if (this.deciding) {
       this.pending = bundlePath;
       return this.decision;
@@ -237,6 +255,17 @@ export class WorldLoader {
   }
 
   // --- decisions -----------------------------------------------------------------------------
+
+  /** Whether the bundle still carries the own release; a manifest that cannot be read is left to the decision. */
+  private unchanged(bundlePath: string): boolean {
+    try {
+      const carried = carriedRelease(this.reader, bundlePath);
+      const own = this.own();
+      return carried !== null && own !== null && carried.digest === own.digest;
+    } catch {
+      return false;
+    }
+  }
 
   private run(task: () => Promise<void>): Promise<void> {
     if (this.left) return Promise.resolve();
@@ -260,6 +289,8 @@ export class WorldLoader {
   }
 
   private stand(standing: Standing): void {
+    // The windows are going away with the application; no status page replaces what they show.
+    if (this.left) return;
     this.onSurface = false;
     this.standing = standing;
     this.window.show(standing);
@@ -319,6 +350,8 @@ export class WorldLoader {
 
   private async meet(): Promise<void> {
     for (;;) {
+      // A decision that starts over after leave would install or start things for a closing app.
+      if (this.left) return;
       if (this.opening.named) {
         this.openSurface();
         return;
@@ -471,7 +504,7 @@ export class WorldLoader {
     const refusal = await this.ops.restartServer(this.surfaceUrl);
     if (refusal === null) return current.digest;
     const after = (await this.processState(places)).restart ?? null;
-    if (refusal.code === "unanswered" && after !== null && after.id !== before) return current.digest;
+    
     const fresh = await this.ops.readMachineState(this.surfaceUrl);
     if (fresh?.needsHost !== current.build) this.window.told(`${this.edition.name} couldn't switch to ${current.build}`, refusal);
     return null;
@@ -492,8 +525,10 @@ export class WorldLoader {
   }
 
   private async served(places: WorldPlaces, expected: string | null): Promise<Served> {
-    const observer = new ChangeObserver(places.data, this.lifetime.signal, this.log, () => this.left);
+    const observer = new ChangeObserver(places.data, this.lifetime.signal, this.log, () => this.left, this.watchFolder);
     observer.arm();
+    // Followed by this wait's own observer: one left over from an earlier wait wakes nobody.
+    let followed: ServerHandle | null = null;
     try {
       for (;;) {
         if (this.left) return "stood";
@@ -521,8 +556,8 @@ export class WorldLoader {
           if (answer !== null) return answer;
         }
         const started = this.started;
-        if (started !== null && !this.followedHandles.has(started.handle)) {
-          this.followedHandles.add(started.handle);
+        if (started !== null && started.handle !== followed) {
+          followed = started.handle;
           observer.arm();
           void started.handle.exited.then(() => observer.change());
         }
@@ -641,6 +676,7 @@ class ChangeObserver {
     private readonly signal: AbortSignal,
     private readonly log: Logger,
     private readonly left: () => boolean,
+    private readonly watchFolder: FolderWatch,
   ) {}
 
   mark(): number {
@@ -657,7 +693,7 @@ class ChangeObserver {
   arm(): void {
     if (this.watcher !== undefined || this.signal.aborted) return;
     try {
-      const watcher = fs.watch(this.folder, { persistent: false, signal: this.signal }, (_event, file) => {
+      const watcher = this.watchFolder(this.folder, { persistent: false, signal: this.signal }, (_event, file) => {
         if (!file || file === fileNames.restart) this.change();
       });
       watcher.on("error", (error) => {

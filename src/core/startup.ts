@@ -1,0 +1,329 @@
+import path from "node:path";
+import { z } from "zod";
+import type { MessageBoxOptions, Runtime, ShellWindow } from "../platform/runtime.js";
+import {
+  ApplicationsOffer,
+  carriedRelease,
+  ManifestReader,
+  placeOver,
+  placeOverIfWritable,
+  recoverBundle,
+  serverOperations,
+  WorldLoader,
+  type PlacementTools,
+} from "../server/index.js";
+import {
+  AppearanceFollower,
+  FolderChooser,
+  MainWindows,
+  MediaGuard,
+  ProblemReporter,
+  showNotice,
+  startSwipeRelay,
+  SurfaceFronts,
+  ViewWindows,
+  WorldWindowAdapter,
+  type HeldWindow,
+  type Notice,
+} from "../windows/index.js";
+import { ChannelServer } from "./channel-server.js";
+import { processRunner, type CommandRunner } from "./command-runner.js";
+import { type Edition, type Environment, fileNames, namedSurface, placesOf, type Places, surfaceAddress } from "./editions.js";
+import { cleanUserAgent, readBrowserIdentity, takeInstanceLock, type BrowserIdentity, type OpenFile } from "./load.js";
+import { errorText, type Logger } from "./log.js";
+
+/** How this process was opened: what startup reads instead of the process globals. */
+export interface OpeningRecord {
+  environment: Environment;
+  /** The command line, the program's path first. */
+  argv: readonly string[];
+  /** Path of the running executable. */
+  executable: string;
+  edition: Edition;
+  /** Path of the bridge script given to the shell's pages. */
+  bridge: string;
+  /** Where the native swipe module lives (macOS). */
+  nativeFolder?: string;
+  runner?: CommandRunner;
+  openLock?: OpenFile;
+}
+
+/** The extra data a launch hands to the running shell. */
+const launchData = z.object({ bundle: z.string().nullable().optional() });
+
+/** The shell itself: the load steps, the services startup builds, and the application's events. */
+export class Shell {
+  readonly places: Places;
+  browserIdentity: BrowserIdentity = "cleaned";
+  lockHeld = false;
+  /** Holds "instance.lock" for the life of the process (macOS). */
+  lockHandle: number | null = null;
+  updateCheck = false;
+  reader = new ManifestReader();
+  fronts: SurfaceFronts<HeldWindow> | undefined;
+  channels: ChannelServer | undefined;
+  world: WorldLoader | undefined;
+  mainWindows: MainWindows | undefined;
+  views: ViewWindows | undefined;
+  reporter: ProblemReporter | undefined;
+  private readonly removers: (() => void)[] = [];
+  private readonly runner: CommandRunner;
+
+  constructor(
+    readonly runtime: Runtime,
+    readonly opening: OpeningRecord,
+    readonly log: Logger,
+  ) {
+    this.runner = opening.runner ?? processRunner;
+    const args = opening.argv.slice(1);
+    const appData = runtime.app.getPath("appData");
+    this.places = placesOrBuilt(opening, args, appData);
+  }
+
+  get args(): readonly string[] {
+    return this.opening.argv.slice(1);
+  }
+
+  /** The load steps, before the platform is ready. False when this process must not run. */
+  load(): boolean {
+    const { app } = this.runtime;
+    const { edition } = this.opening;
+    app.setName(edition.name);
+    app.setPath("userData", this.places.shellFolder);
+    this.browserIdentity = readBrowserIdentity(this.places.shellFolder);
+    if (this.browserIdentity === "cleaned") app.userAgentFallback = cleanUserAgent(app.userAgentFallback);
+    if (this.places.dataFolder !== undefined) app.commandLine.appendSwitch("disable-backgrounding-occluded-windows");
+    const locked = app.requestSingleInstanceLock({ bundle: this.places.bundle ?? null });
+    if (this.runtime.platform === "darwin") {
+      this.lockHandle = takeInstanceLock(this.places.shellFolder, this.opening.openLock);
+      this.lockHeld = this.lockHandle !== null;
+    } else {
+      this.lockHeld = locked;
+    }
+    if (!this.lockHeld) {
+      app.exit(0);
+      return false;
+    }
+    this.removers.push(
+      app.on("second-instance", ({ additionalData }) => this.secondInstance(additionalData)),
+      app.on("window-all-closed", () => {
+        if (this.runtime.platform !== "darwin") app.quit();
+      }),
+      app.on("will-quit", () => this.willQuit()),
+    );
+    return true;
+  }
+
+  /** Builds every service in its fixed order and opens the first main window. */
+  startup(): void {
+    if (!this.lockHeld) return;
+    const { runtime, opening, log, places } = this;
+    let surface: URL;
+    try {
+      surface = surfaceAddress(this.args, opening.environment, opening.edition);
+    } catch (error) {
+      log.error(`[halvex-desktop] ${errorText(error)}`);
+      return;
+    }
+    const named = namedSurface(this.args, opening.environment) !== undefined;
+    const fronts = new SurfaceFronts<HeldWindow>(surface);
+    this.fronts = fronts;
+    const channels = new ChannelServer(runtime.ipc, { trusts: (url) => fronts.trusts(url), isPill: () => false }, log);
+    this.channels = channels;
+
+    const reporter = new ProblemReporter({
+      platform: runtime.platform,
+      edition: opening.edition,
+      places,
+      carriedBuild: () => (places.bundle === undefined ? undefined : carriedRelease(this.reader, places.bundle)?.build),
+      runner: this.runner,
+      dialogs: runtime.dialogs,
+      focusedWindow: () => this.focusedWindow() ?? null,
+      tempFolder: runtime.app.getPath("temp"),
+      downloadsFolder: runtime.app.getPath("downloads"),
+      logger: log,
+    });
+    this.reporter = reporter;
+    const report = () => reporter.reportProblem();
+
+    this.removers.push(
+      channels.onInvoke("updates:take", z.tuple([]), () => {
+        const pending = this.updateCheck;
+        this.updateCheck = false;
+        return pending;
+      }),
+    );
+
+    const tools: PlacementTools = { platform: runtime.platform, runner: this.runner, logger: log };
+    const offer = new ApplicationsOffer({
+      ...tools,
+      reader: this.reader,
+      edition: opening.edition,
+      environment: opening.environment,
+      bundle: places.bundle,
+      installRoot: places.installRoot,
+      shellFolder: places.shellFolder,
+      showQuestion: (options) => this.showQuestion(options),
+      notify: (notice) => this.notify(notice),
+      relaunchFrom: (bundle) => this.relaunchFrom(bundle),
+    });
+    const worldWindow = new WorldWindowAdapter({
+      windows: {
+        open: () => this.mainWindows?.open(),
+        show: (standing) => this.mainWindows?.show(standing),
+        asked: (options) => this.showQuestion(options),
+        focused: () => this.focusedWindow(),
+      },
+      dialogs: runtime.dialogs,
+      edition: opening.edition,
+      shellFolder: places.shellFolder,
+      installRoot: places.installRoot,
+      environment: opening.environment,
+      platform: runtime.platform,
+      log,
+      report,
+      relaunchFrom: (bundle) => this.relaunchFrom(bundle),
+      offerApplications: (version, signal) => offer.offerApplications(version, signal),
+    });
+    const world = new WorldLoader({
+      surfaceUrl: surface,
+      opening: { executable: opening.executable, env: opening.environment, named },
+      window: worldWindow,
+      edition: opening.edition,
+      reader: this.reader,
+      operations: serverOperations(log),
+      placement: {
+        recoverBundle: (destination) => recoverBundle(destination),
+        placeOver: (bundle, copy, root) => placeOver(bundle, copy, root, tools),
+        placeOverIfWritable: (target, copy, root) => placeOverIfWritable(target, copy, root, tools),
+      },
+      log,
+    });
+    this.world = world;
+
+    const swipes =
+      opening.nativeFolder === undefined ? undefined : startSwipeRelay({ platform: runtime.platform, folder: opening.nativeFolder, log });
+    const mainWindows = new MainWindows({
+      platform: runtime.platform,
+      app: runtime.app,
+      windows: runtime.windows,
+      dialogs: runtime.dialogs,
+      screen: runtime.screen,
+      external: runtime.external,
+      channels,
+      fronts,
+      bridge: opening.bridge,
+      placementFile: path.join(places.shellFolder, fileNames.windowPlacement),
+      loader: world,
+      swipes,
+      report,
+      keys: unroutedKeys,
+      edition: opening.edition,
+      log,
+    });
+    this.mainWindows = mainWindows;
+    mainWindows.install();
+
+    const views = new ViewWindows({
+      fronts,
+      bridge: opening.bridge,
+      mains: mainWindows,
+      windows: runtime.windows,
+      channels,
+      external: runtime.external,
+      log,
+    });
+    this.views = views;
+    views.install();
+    const folders = new FolderChooser(channels, runtime.dialogs, runtime.windows, runtime.app.getPath("home"));
+    folders.install();
+    const appearance = new AppearanceFollower(channels, runtime.theme);
+    appearance.install();
+    const media = new MediaGuard({
+      windowOf: (page) => runtime.windows.fromContents(page),
+      dialogs: runtime.dialogs,
+      media: runtime.media,
+      platform: runtime.platform,
+      log,
+    });
+    this.removers.push(
+      () => views.dispose(),
+      () => folders.dispose(),
+      () => appearance.dispose(),
+      media.guardFrames(runtime.sessions.defaultSession, "default"),
+    );
+
+    mainWindows.create(surface);
+    this.removers.push(
+      runtime.app.on("activate", () => {
+        if (places.bundle !== undefined) void world.arrived(places.bundle);
+        mainWindows.reveal();
+      }),
+    );
+  }
+
+  focusedWindow(): ShellWindow | undefined {
+    return this.mainWindows?.focused();
+  }
+
+  /** A message box on the focused main window, or free-standing before there is one. */
+  async showQuestion(options: MessageBoxOptions): Promise<number> {
+    if (this.mainWindows) return this.mainWindows.asked(options);
+    return (await this.runtime.dialogs.showMessageBox(null, options)).response;
+  }
+
+  notify(notice: Notice): Promise<void> {
+    return showNotice(this.runtime.dialogs, this.focusedWindow() ?? null, notice, () => this.reporter?.reportProblem());
+  }
+
+  /** "Check for Updates…": the first surface page that asks takes it. */
+  checkForUpdates(): void {
+    this.updateCheck = true;
+    this.mainWindows?.reveal();
+    this.focusedWindow()?.webContents.send("updates:check");
+  }
+
+  /** Starts the shell again from another application bundle and ends this process at once. */
+  relaunchFrom(bundle: string): void {
+    const { app } = this.runtime;
+    if (app.isReady()) this.runtime.sessions.defaultSession.flushStorageData();
+    const executable = path.join(bundle, "Contents", "MacOS", path.basename(this.opening.executable));
+    app.relaunch({ execPath: executable, args: [...this.args] });
+    app.exit(0);
+  }
+
+  private secondInstance(additionalData: unknown): void {
+    this.mainWindows?.reveal();
+    const data = launchData.safeParse(additionalData);
+    const bundle = data.success ? data.data.bundle : undefined;
+    if (typeof bundle === "string") void this.world?.arrived(bundle);
+  }
+
+  private willQuit(): void {
+    this.world?.leave();
+    if (this.runtime.app.isReady()) this.runtime.sessions.defaultSession.flushStorageData();
+    for (const remove of this.removers.splice(0).reverse()) remove();
+  }
+}
+
+// Until the key router exists, pages keep their keys to themselves.
+const unroutedKeys = { follow: () => () => undefined };
+
+function placesOrBuilt(opening: OpeningRecord, args: readonly string[], appData: string): Places {
+  try {
+    return placesOf(opening.edition, opening.environment, args, opening.executable, appData);
+  } catch {
+    // The named surface is wrong; startup says so. The places themselves do not depend on it.
+    const environment = { ...opening.environment, HALVEX_SURFACE_URL: undefined };
+    return placesOf(opening.edition, environment, [], opening.executable, appData);
+  }
+}
+
+/** The load steps, then startup once the platform is ready. */
+export function launch(runtime: Runtime, opening: OpeningRecord, log: Logger): Shell {
+  const shell = new Shell(runtime, opening, log);
+  if (shell.load()) {
+    void runtime.app.whenReady().then(() => shell.startup());
+  }
+  return shell;
+}
