@@ -16,6 +16,16 @@ module.exports = {
       to: { path: "^electron$|node_modules/electron/" },
     },
     {
+      name: "subsystems-meet-at-their-index",
+      comment: "Another subsystem is reached only through its index.ts; the runtime boundary is one file.",
+      severity: "error",
+      from: { path: "^src/(core|server|windows|input|browser)/" },
+      to: {
+        path: "^src/(core|server|windows|input|browser)/",
+        pathNot: ["^src/$1/", "^src/[^/]+/index\\.ts$"],
+      },
+    },
+    {
       name: "no-cycles",
       severity: "error",
       from: {},

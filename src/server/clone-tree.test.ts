@@ -3,8 +3,8 @@ import { accessSync, constants as fsConstants, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CommandResult, CommandRunner } from "../core/command-runner.js";
-import { failureText, processRunner } from "../core/command-runner.js";
+import type { CommandResult, CommandRunner } from "../core/index.js";
+import { failureText, processRunner } from "../core/index.js";
 import type { CloneTools } from "./clone-tree.js";
 import { CloneFailed, cloneTree, statfsFreeSpace } from "./clone-tree.js";
 

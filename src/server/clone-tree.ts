@@ -1,8 +1,8 @@
 import { constants as fsConstants, promises as fs } from "node:fs";
 import path from "node:path";
-import type { CommandRunner } from "../core/command-runner.js";
-import { failureText } from "../core/command-runner.js";
-import { errorText } from "../core/log.js";
+import type { CommandRunner } from "../core/index.js";
+import { failureText } from "../core/index.js";
+import { errorText } from "../core/index.js";
 import type { PlatformId } from "../platform/runtime.js";
 import { isMissing } from "./manifest.js";
 

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { stableEdition } from "../core/editions.js";
+import { stableEdition } from "../core/index.js";
 import { CapturingLogger } from "../../test/support/log.js";
 import { serverReady as ready, standinWorlds } from "../../test/support/standin.js";
 import type { Scenario, StandinWorld } from "../../test/support/standin.js";

@@ -4,9 +4,9 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { closeSync, mkdirSync, openSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import type { Environment } from "../core/editions.js";
-import { consoleLogger, errorText, shellPrefix } from "../core/log.js";
-import type { Logger } from "../core/log.js";
+import type { Environment } from "../core/index.js";
+import { consoleLogger, errorText, shellPrefix } from "../core/index.js";
+import type { Logger } from "../core/index.js";
 import { closureOf, commandArguments, parseJson, refusalFrom, serverCommands } from "./interface.js";
 import type { Closure, InstallAnswer, ProcessState, Refusal, ServerHandle, StalledWriter } from "./shapes.js";
 

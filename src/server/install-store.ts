@@ -4,7 +4,7 @@
  */
 import fs from "node:fs";
 import { z } from "zod";
-import { fileNames, joinPlain } from "../core/editions.js";
+import { fileNames, joinPlain } from "../core/index.js";
 import { isMissing, type ManifestReader } from "./manifest.js";
 import type { Closure, InstalledRelease, ReleaseIdentity } from "./shapes.js";
 

@@ -1,6 +1,6 @@
 /** What the shell relies on from the server program: its commands, its addresses, its refusals. */
 import { z } from "zod";
-import { fileNames, joinPlain } from "../core/editions.js";
+import { fileNames, joinPlain } from "../core/index.js";
 import type { Closure, Refusal } from "./shapes.js";
 
 /** The argument that keeps the runtime from fetching packages; it comes before the entry. */

@@ -6,9 +6,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
-import type { Environment } from "../core/editions.js";
-import { fileNames, joinPlain } from "../core/editions.js";
-import { shellPrefix, type Logger } from "../core/log.js";
+import type { Environment } from "../core/index.js";
+import { fileNames, joinPlain } from "../core/index.js";
+import { shellPrefix, type Logger } from "../core/index.js";
 
 /** The variable through which the lease process learns its folder. */
 export const leasedVariable = "HALVEX_LEASED";

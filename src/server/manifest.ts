@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { z } from "zod";
-import { fileNames, joinPlain } from "../core/editions.js";
+import { fileNames, joinPlain } from "../core/index.js";
 
 const digestSchema = z.string().regex(/^sha256:[0-9a-f]{64}$/, "must be sha256: and 64 lowercase hexadecimal digits");
 const nonEmpty = z.string().min(1);

@@ -2,7 +2,7 @@
 import http from "node:http";
 import https from "node:https";
 import { z } from "zod";
-import { errorText } from "../core/log.js";
+import { errorText } from "../core/index.js";
 import { parseJson, refusalFrom, serverPaths } from "./interface.js";
 import type { MachineSummary, Refusal } from "./shapes.js";
 

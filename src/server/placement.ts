@@ -1,10 +1,10 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { failureText } from "../core/command-runner.js";
-import type { Edition, Environment } from "../core/editions.js";
-import { environmentValue, fileNames, joinPlain } from "../core/editions.js";
-import type { Logger } from "../core/log.js";
-import { errorText, shellPrefix } from "../core/log.js";
+import { failureText } from "../core/index.js";
+import type { Edition, Environment } from "../core/index.js";
+import { environmentValue, fileNames, joinPlain } from "../core/index.js";
+import type { Logger } from "../core/index.js";
+import { errorText, shellPrefix } from "../core/index.js";
 import type { MessageBoxOptions } from "../platform/runtime.js";
 import type { CloneTools } from "./clone-tree.js";
 import { CloneFailed, cloneTree, codeOf, programsOf } from "./clone-tree.js";

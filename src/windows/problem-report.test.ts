@@ -5,7 +5,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CapturingLogger } from "../../test/support/log.js";
-import { processRunner, type CommandRunner } from "../core/command-runner.js";
+import { processRunner, type CommandRunner } from "../core/index.js";
 import type { MessageBoxOptions, PlatformId, SaveDialogOptions, ShellWindow } from "../platform/runtime.js";
 import {
   buildReport,

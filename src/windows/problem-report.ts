@@ -2,9 +2,9 @@ import { createWriteStream, promises as fs } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
-import { failureText, type CommandRunner } from "../core/command-runner.js";
-import { fileNames, joinPlain, type Edition, type Places } from "../core/editions.js";
-import { errorText, shellPrefix, type Logger } from "../core/log.js";
+import { failureText, type CommandRunner } from "../core/index.js";
+import { fileNames, joinPlain, type Edition, type Places } from "../core/index.js";
+import { errorText, shellPrefix, type Logger } from "../core/index.js";
 import type { Dialogs, MessageBoxOptions, PlatformId, ShellWindow } from "../platform/runtime.js";
 import { showNotice } from "./notices.js";
 

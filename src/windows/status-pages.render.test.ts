@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng, launchChromium, pixelAt, type Chromium, type Picture } from "../../test/support/chromium.js";
-import { stableEdition } from "../core/editions.js";
+import { stableEdition } from "../core/index.js";
 import type { Standing } from "../server/index.js";
 import { statusDocument, statusPage, statusPageAddress } from "./index.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { devEdition, stableEdition } from "../core/editions.js";
+import { devEdition, stableEdition } from "../core/index.js";
 import type { Standing } from "../server/index.js";
 import { escapeHtml, holderActivity, startupLine, statusDocument, statusPage, statusPageAddress, windowAction } from "./index.js";
 

@@ -1,4 +1,4 @@
-import type { Edition } from "../core/editions.js";
+import type { Edition } from "../core/index.js";
 import type { Standing, StandingHolder } from "../server/index.js";
 
 /** What a link on a status page asks of its window. */

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import { errorText, type Logger } from "../core/log.js";
+import { errorText, type Logger } from "../core/index.js";
 import type { Point, Rectangle, Screen, ShellWindow, Size, Unsubscribe, WindowEvents } from "../platform/runtime.js";
 
 const prefix = "[window-placement] ";

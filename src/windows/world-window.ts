@@ -2,9 +2,9 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { errorText, fileNames, joinPlain, shellPrefix, type Edition, type Environment, type Logger } from "../core/index.js";
 import type { Dialogs, MessageBoxOptions, ShellWindow } from "../platform/runtime.js";
-import { offerQuestion } from "../server/active-lock.js";
+import { offerQuestion } from "../server/index.js";
 import { takeLease, type AttemptOutcome, type Lease, type LeaseOptions, type Refusal, type Standing } from "../server/index.js";
-import type { WorldWindow } from "../server/world.js";
+import type { WorldWindow } from "../server/index.js";
 import { showNotice, type ReportAction } from "./notices.js";
 
 /** What the adapter asks of the main windows. */
