@@ -13,7 +13,7 @@ launch(
     executable: process.execPath,
     edition: currentEdition,
     bridge: path.join(__dirname, "preload.cjs"),
-    nativeFolder: process.resourcesPath,
+    nativeFolder: __dirname,
   },
   consoleLogger(),
 );

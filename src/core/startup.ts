@@ -42,7 +42,7 @@ export interface OpeningRecord {
   edition: Edition;
   /** Path of the bridge script given to the shell's pages. */
   bridge: string;
-  /** Where the native swipe module lives (macOS). */
+  /** The folder of the main script, where the native swipe module lives (macOS). */
   nativeFolder?: string;
   runner?: CommandRunner;
   openLock?: OpenFile;
