@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { dataFolder, editions, type Edition, type Environment, fileNames, joinPlain } from "../core/editions.js";
+import { dataFolder, editions, type Edition, type Environment, fileNames, joinPlain } from "../core/index.js";
 import type { Closure, ProcessState } from "./shapes.js";
 import type { StandingHolder } from "./standing.js";
 

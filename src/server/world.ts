@@ -7,12 +7,13 @@ import {
   type Edition,
   type Environment,
   environmentValue,
+  errorText,
   fileNames,
   installRootOf,
   joinPlain,
+  type Logger,
   serverLogPath,
-} from "../core/editions.js";
-import { errorText, type Logger } from "../core/log.js";
+} from "../core/index.js";
 import { activeElsewhere, type ActiveLockOperations, transferSource } from "./active-lock.js";
 import { endStalledServer, installFrom, readProcessState, startServe, transferFrom } from "./commands.js";
 import { readHealth } from "./health.js";
@@ -504,7 +505,7 @@ export class WorldLoader {
     const refusal = await this.ops.restartServer(this.surfaceUrl);
     if (refusal === null) return current.digest;
     const after = (await this.processState(places)).restart ?? null;
-    
+    if (refusal.code === "unanswered" && after !== null && after.id !== before) return current.digest;
     const fresh = await this.ops.readMachineState(this.surfaceUrl);
     if (fresh?.needsHost !== current.build) this.window.told(`${this.edition.name} couldn't switch to ${current.build}`, refusal);
     return null;

@@ -1,0 +1,631 @@
+import { promises as fs, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { devEdition, type Edition, type Environment, processRunner, stableEdition } from "../core/index.js";
+import { CapturingLogger } from "../../test/support/log.js";
+import { serverReady, standinWorlds, waitFor } from "../../test/support/standin.js";
+import type { Scenario, StandinWorld, StandinWorldOptions } from "../../test/support/standin.js";
+import { codesignStandin, signBundle } from "../../standins/codesign/index.js";
+import { makeApplication, makeInstallRoot } from "../../standins/release/index.js";
+import { readHealth } from "./health.js";
+import type { AttemptOutcome } from "./install-store.js";
+import { ManifestReader } from "./manifest.js";
+import { placeOver, placeOverIfWritable, recoverBundle, type PlacementTools } from "./placement.js";
+import type { Refusal, ServerHandle } from "./shapes.js";
+import type { Standing } from "./standing.js";
+import { type FolderWatch, serverOperations, WorldLoader, type WorldWindow } from "./world.js";
+
+const open = standinWorlds();
+
+type Seen = { kind: "show"; standing: Standing } | { kind: "open" };
+
+/** The windows as the loader sees them: what it showed and opened, in order, and what it asked. */
+class RecordingWindow implements WorldWindow {
+  readonly seen: Seen[] = [];
+  readonly notices: { title: string; refusal: Refusal }[] = [];
+  readonly reopened: string[] = [];
+  readonly settledVersions: string[] = [];
+  readonly asked: { said: string | null; reason: string }[] = [];
+  readonly offered: Edition[] = [];
+  readonly fallen: AttemptOutcome[] = [];
+  answers = { offer: false, ask: false, fell: "left" as "retry" | "left" };
+  /** Runs while the loader shows a standing, before it goes on. */
+  onShow: (standing: Standing) => void = () => undefined;
+  /** Replaces the plain answer to the transfer offer. */
+  onOffer: (() => Promise<boolean>) | undefined;
+
+  open(): void {
+    this.seen.push({ kind: "open" });
+  }
+
+  show(standing: Standing): void {
+    this.seen.push({ kind: "show", standing });
+    this.onShow(standing);
+  }
+
+  async offer(edition: Edition): Promise<boolean> {
+    this.offered.push(edition);
+    return this.onOffer ? this.onOffer() : this.answers.offer;
+  }
+
+  async ask(said: string | null, reason: string): Promise<boolean> {
+    this.asked.push({ said, reason });
+    return this.answers.ask;
+  }
+
+  told(title: string, refusal: Refusal): void {
+    this.notices.push({ title, refusal });
+  }
+
+  reopen(application: string): void {
+    this.reopened.push(application);
+  }
+
+  async settled(version: string): Promise<void> {
+    this.settledVersions.push(version);
+  }
+
+  async fell(outcome: AttemptOutcome): Promise<"retry" | "left"> {
+    this.fallen.push(outcome);
+    return this.answers.fell;
+  }
+
+  /** The standings' `why` and "open", in the order they happened. */
+  whys(): string[] {
+    return this.seen.map((entry) => (entry.kind === "open" ? "open" : entry.standing.why));
+  }
+
+  standings(): Standing[] {
+    return this.seen.flatMap((entry) => (entry.kind === "show" ? [entry.standing] : []));
+  }
+}
+
+interface LoaderOptions {
+  /** The version the application bundle carries. */
+  carried?: string;
+  named?: boolean;
+  env?: (env: Environment) => Environment;
+  /** Runs before each server the loader starts, with how many it started before. */
+  beforeServe?: (count: number) => void;
+  watchFolder?: FolderWatch;
+  signed?: boolean;
+}
+
+const loaders: WorldLoader[] = [];
+
+// Registered after the worlds' own hook, so it runs first: no decision may start a server once
+// the worlds end theirs.
+afterEach(async () => {
+  const leaving = loaders.splice(0);
+  for (const loader of leaving) loader.leave();
+  await Promise.all(leaving.map((loader) => Promise.race([loader.settled, new Promise((resolve) => setTimeout(resolve, 5_000))])));
+});
+
+const appName = devEdition.name;
+
+async function loaderIn(world: StandinWorld, options: LoaderOptions = {}) {
+  const bundle = path.join(world.root, "apps", `${appName}.app`);
+  await makeApplication(bundle, { executable: appName, carried: { version: options.carried ?? "0.1.0" } });
+  const executable = path.join(bundle, "Contents", "MacOS", appName);
+  const logger = new CapturingLogger();
+  const window = new RecordingWindow();
+  const real = serverOperations(logger);
+  const served: ServerHandle[] = [];
+  const installs: { release: string; agreed: boolean }[] = [];
+  const tools: PlacementTools = { platform: "linux", runner: processRunner, logger, programs: options.signed ? { codesign: codesignStandin } : undefined };
+  const loader = new WorldLoader({
+    surfaceUrl: world.surface,
+    opening: { executable, env: options.env ? options.env(world.env) : world.env, named: options.named ?? false },
+    window,
+    edition: devEdition,
+    reader: new ManifestReader(),
+    operations: {
+      ...real,
+      startServe: (closure, log, env) => {
+        options.beforeServe?.(served.length);
+        const handle = world.track(real.startServe(closure, log, env));
+        served.push(handle);
+        return handle;
+      },
+      installFrom: (release, log, agreed, env) => {
+        installs.push({ release, agreed });
+        return real.installFrom(release, log, agreed, env);
+      },
+    },
+    placement: {
+      recoverBundle: (destination) => recoverBundle(destination),
+      placeOver: (target, copy, root) => placeOver(target, copy, root, tools),
+      placeOverIfWritable: (target, copy, root) => placeOverIfWritable(target, copy, root, tools),
+    },
+    log: logger,
+    watchFolder: options.watchFolder,
+  });
+  loaders.push(loader);
+  return { loader, window, logger, served, installs, bundle, carriedFolder: path.join(bundle, "Contents", "Resources", "release") };
+}
+
+async function currentLink(world: StandinWorld): Promise<string> {
+  return fs.readlink(path.join(world.installRoot, "current"));
+}
+
+async function ops(world: StandinWorld, op: string): Promise<number> {
+  return (await world.calls()).filter((call) => call.op === op).length;
+}
+
+async function servedBuild(world: StandinWorld): Promise<string | undefined> {
+  const reading = await readHealth(world.surface, world.data);
+  return reading.at === "ours" ? reading.installation?.build : undefined;
+}
+
+const refusal = { code: "disk-full", reason: "no room on the disk", words: { text: "Free some space, then try again." } };
+
+describe("a first launch", () => {
+  it("installs the carried release, starts serve and opens the surface", async () => {
+    const w = await open({ releases: [] });
+    const { loader, window, logger, served, installs, carriedFolder } = await loaderIn(w, { carried: "0.2.0" });
+    await loader.start();
+    expect(window.whys()).toEqual(["installing", "starting", "open"]);
+    expect(window.standings()[0]).toEqual({ why: "installing", build: "0.2.0" });
+    expect(installs).toEqual([{ release: carriedFolder, agreed: false }]);
+    expect(await currentLink(w)).toBe("0.2.0");
+    expect(window.settledVersions).toEqual(["0.2.0"]);
+    expect(loader.settledOn).toBe(true);
+    expect(served).toHaveLength(1);
+    expect(logger.texts("info")).toContain(`[halvex-desktop] starting ${w.installRoot}/0.2.0/bin serve; its log is ${w.log}`);
+    expect(await servedBuild(w)).toBe("0.2.0");
+    expect([loader.onSurface, loader.standing, loader.started]).toEqual([true, null, null]);
+    expect(loader.watching).not.toBeNull();
+    expect(window.notices).toEqual([]);
+  });
+
+  it("goes on polling when the data folder cannot be watched", async () => {
+    const w = await open({ releases: [{ version: "0.1.0" }] });
+    const unavailable: FolderWatch = () => {
+      throw Object.assign(new Error("ENOSPC: System limit for number of file watchers reached"), { code: "ENOSPC" });
+    };
+    const { loader, window, logger } = await loaderIn(w, { watchFolder: unavailable });
+    await loader.start();
+    expect(window.whys()).toEqual(["starting", "open"]);
+    expect(logger.texts("warn")).toContain(
+      "[halvex-desktop] startup cannot be observed; health polling continues: ENOSPC: System limit for number of file watchers reached",
+    );
+  });
+});
+
+describe("installing the carried release", () => {
+  it("installs agreed after the person accepts the question", async () => {
+    const said = "Install 0.2.0 over the release that is there?";
+    const w = await open({ releases: [{ version: "0.1.0" }], scenario: { install: "ask", ask: { reason: "downgrade", said } } });
+    const { loader, window, installs } = await loaderIn(w, { carried: "0.2.0" });
+    window.answers.ask = true;
+    await loader.start();
+    expect(window.asked).toEqual([{ said, reason: "downgrade" }]);
+    expect(installs.map((install) => install.agreed)).toEqual([false, true]);
+    expect(window.whys()).toEqual(["installing", "installing", "starting", "open"]);
+    expect(await currentLink(w)).toBe("0.2.0");
+    expect(await servedBuild(w)).toBe("0.2.0");
+  });
+
+  const unasked: [string, Scenario, number][] = [
+    ["a question declined", { install: "ask" }, 1],
+    ["an install held", { install: "held" }, 0],
+  ];
+
+  it.each(unasked)("after %s, installs again only after Try again", async (_case, scenario, questions) => {
+    const w = await open({ releases: [{ version: "0.1.0" }], scenario });
+    const { loader, window, installs } = await loaderIn(w, { carried: "0.2.0" });
+    await loader.start();
+    expect(window.whys()).toEqual(["installing", "starting", "open"]);
+    expect([loader.declined, installs.length, window.asked.length]).toEqual([true, 1, questions]);
+    expect(await servedBuild(w)).toBe("0.1.0");
+
+    await loader.loadFailed();
+    expect([installs.length, window.asked.length]).toEqual([1, questions]);
+    expect(window.whys().at(-1)).toBe("open");
+
+    await loader.retry();
+    expect([installs.length, window.asked.length]).toEqual([2, 2 * questions]);
+    expect(await currentLink(w)).toBe("0.1.0");
+  });
+
+  it("waits for the server while an update attempt is open, then installs once more", async () => {
+    const w = await open({ releases: [{ version: "0.1.0" }] });
+    // The attempt into 0.1.0 ends once 0.1.0 serves; the stand-in refuses installs until then.
+    await fs.writeFile(path.join(w.installRoot, "attempt.json"), JSON.stringify({ from: null, to: "0.1.0", starts: 0, copied: true, ended: null }));
+    const { loader, window, installs, served } = await loaderIn(w, { carried: "0.2.0" });
+    await loader.start();
+    expect(installs.map((install) => install.agreed)).toEqual([false, false]);
+    expect(served).toHaveLength(1);
+    // The second install lands while 0.1.0 serves, and the server is asked to restart into it.
+    expect(window.whys()).toEqual(["installing", "starting", "installing", "starting", "open"]);
+    expect(await currentLink(w)).toBe("0.2.0");
+    expect(await ops(w, "restart_server")).toBe(1);
+    expect(await servedBuild(w)).toBe("0.2.0");
+    expect(window.notices).toEqual([]);
+  });
+
+  it("tries exactly once more after the open attempt, and tells the refusal of the second", async () => {
+    const w = await open({ releases: [{ version: "0.1.0" }], scenario: { install: "attempt-open" } });
+    const { loader, window, installs } = await loaderIn(w, { carried: "0.2.0" });
+    await loader.start();
+    expect(installs).toHaveLength(2);
+    expect(window.notices).toEqual([
+      { title: "Halvex Dev 0.2.0 didn't install", refusal: { code: "attempt-open", reason: "an update attempt is still open", said: null } },
+    ]);
+    expect(window.whys()).toEqual(["installing", "starting", "installing", "open"]);
+  });
+
+  it("tells a refused install and goes on with the release that stays installed", async () => {
+    const w = await open({ releases: [{ version: "0.1.0" }], scenario: { install: { refuse: refusal } } });
+    const { loader, window } = await loaderIn(w, { carried: "0.2.0" });
+    await loader.start();
+    expect(window.notices).toEqual([
+      { title: "Halvex Dev 0.2.0 didn't install", refusal: { code: "disk-full", reason: "no room on the disk", said: "Free some space, then try again." } },
+    ]);
+    expect(loader.declined).toBe(true);
+    expect(window.whys()).toEqual(["installing", "starting", "open"]);
+    expect(await servedBuild(w)).toBe("0.1.0");
+  });
+
+  it("stands at not-installed when a refused install leaves nothing installed", async () => {
+    const w = await open({ releases: [], scenario: { install: { refuse: refusal } } });
+    const { loader, window, served } = await loaderIn(w, { carried: "0.2.0" });
+    await loader.start();
+    expect(window.standings()).toEqual([
+      { why: "installing", build: "0.2.0" },
+      { why: "not-installed", build: "0.2.0", said: "Free some space, then try again.", detail: "disk-full: no room on the disk" },
+    ]);
+    expect(window.notices).toEqual([]);
+    expect(served).toHaveLength(0);
+  });
+});
+
+describe("waiting for the server", () => {
+  it("stands at foreign while another data folder's server answers, and decides again on focus", async () => {
+    const w = await open({ scenario: { database: "/elsewhere/halvex.sqlite" } });
+    w.serve();
+    await waitFor(async () => (await readHealth(w.surface, w.data)).at === "foreign", "the foreign answer");
+    const { loader, window, served } = await loaderIn(w);
+    await loader.start();
+    expect(window.standings()).toEqual([{ why: "foreign" }]);
+    expect(served).toHaveLength(0);
+
+    await w.scenario({});
+    await loader.focused();
+    expect(window.whys()).toEqual(["foreign", "open"]);
+  });
+
+  it("stands at not-started when the started server exits before it answers", async () => {
+    const w = await open({ scenario: { startup: { fail: { code: 1, phase: "migrating", detail: "the schema is newer" } } } });
+    const { loader, window, served } = await loaderIn(w);
+    await loader.start();
+    expect(window.whys()).toEqual(["starting", "not-started"]);
+    const standing = window.standings()[1];
+    expect(standing).toMatchObject({
+      why: "not-started",
+      detail: "Halvex Dev left with 1",
+      startup: { pid: served[0]?.pid, status: "failed", failure: { phase: "migrating", detail: "the schema is newer" } },
+    });
+    expect(loader.started).toBeNull();
+  });
+
+  it("ends a server with a stalled writer, shows its held seconds, and starts it again", async () => {
+    const stalled = { heldFor: "a long migration", heldMs: 12_600, quietMs: 9_000, waiting: 2 };
+    const w = await open({ scenario: { stalled } });
+    const { loader, window, served } = await loaderIn(w, {
+      // The next server comes up healthy.
+      beforeServe: (count) => {
+        if (count > 0) writeFileSync(path.join(w.data, "standin-scenario.json"), "{}");
+      },
+    });
+    await loader.start();
+    expect(window.standings()).toEqual([{ why: "starting" }, { why: "stalled", heldFor: "a long migration", seconds: 13 }]);
+    expect(window.whys().at(-1)).toBe("open");
+    expect(served).toHaveLength(2);
+    expect(await served[0]?.exited).toBe("left on SIGKILL");
+    expect(await w.readLog()).toContain(`[halvex-desktop] pid ${served[0]?.pid} stopped answering: the writer of ${w.data}/halvex.sqlite has been held by a long migration for 13s`);
+    const reading = await readHealth(w.surface, w.data);
+    expect(reading).toMatchObject({ at: "ours", stalled: null });
+  });
+
+  it("stands at channel-active while another edition holds the active lock", async () => {
+    const holder = await open({ edition: "stable", scenario: { machine: { agents: 2, holds: { terminals: 3, commands: 1 } } } });
+    holder.serve();
+    await serverReady(holder);
+    const url = `http://127.0.0.1:${holder.port}`;
+    const w = await open({ scenario: { active: { channel: "stable", cli: "halvex", url, pid: 4242 } } });
+    const { loader, window, served } = await loaderIn(w);
+    await loader.start();
+    expect(window.standings()).toEqual([{ why: "channel-active", holder: { name: "Halvex", pid: 4242, url, agents: 2, terminals: 3 } }]);
+    expect(served).toHaveLength(0);
+  });
+});
+
+describe("the data transfer", () => {
+  async function withStableData(options: StandinWorldOptions = {}): Promise<StandinWorld> {
+    const w = await open({ dataBy: "home", ...options });
+    await fs.mkdir(path.join(w.home, ".halvex"), { recursive: true });
+    await fs.writeFile(path.join(w.home, ".halvex", "halvex.sqlite"), "the stable edition's data\n");
+    return w;
+  }
+
+  const roads: [string, boolean, Scenario, string[], Standing | null, string | null][] = [
+    ["accepted", true, {}, ["transferring", "starting", "open"], null, "the stable edition's data\n"],
+    [
+      "accepted, with a copy that fails",
+      true,
+      { transfer: { exit: 1 } },
+      ["transferring", "unknown"],
+      { why: "unknown", detail: "the data of Halvex was not carried: transfer exited 1" },
+      null,
+    ],
+    ["declined", false, {}, ["starting", "open"], null, "standin database\n"],
+  ];
+
+  it.each(roads)("is offered into an empty data folder: %s", async (_case, answer, scenario, whys, last, database) => {
+    const w = await withStableData({ scenario });
+    const { loader, window, served } = await loaderIn(w);
+    window.answers.offer = answer;
+    await loader.start();
+    expect(window.offered).toEqual([stableEdition]);
+    expect(window.whys()).toEqual(whys);
+    if (answer) expect(window.standings()[0]).toEqual({ why: "transferring", from: "Halvex" });
+    if (last !== null) expect(window.standings().at(-1)).toEqual(last);
+    expect(served).toHaveLength(database === null ? 0 : 1);
+    if (database !== null) expect(await fs.readFile(path.join(w.data, "halvex.sqlite"), "utf8")).toBe(database);
+  });
+
+  it("is never offered while HALVEX_DATABASE_PATH names the data folder", async () => {
+    const w = await open();
+    await fs.mkdir(path.join(w.home, ".halvex"), { recursive: true });
+    await fs.writeFile(path.join(w.home, ".halvex", "halvex.sqlite"), "the stable edition's data\n");
+    const { loader, window } = await loaderIn(w);
+    await loader.start();
+    expect(window.offered).toEqual([]);
+    expect(window.whys()).toEqual(["starting", "open"]);
+  });
+});
+
+describe("restarting a server on an older release", () => {
+  /** The current release is the own one, 0.2.0; a server of 0.1.0 already serves. */
+  async function olderServer(scenario: Scenario): Promise<StandinWorld> {
+    const w = await open({ releases: [{ version: "0.1.0" }, { version: "0.2.0" }], scenario });
+    w.serve(w.closure("0.1.0"));
+    await serverReady(w);
+    return w;
+  }
+
+  it("asks once per pair of digests until Try again", async () => {
+    const w = await olderServer({ restart: { mode: "fail" } });
+    const { loader, window } = await loaderIn(w, { carried: "0.2.0" });
+    await loader.start();
+    expect(window.whys()).toEqual(["starting", "open"]);
+    expect(window.notices).toEqual([
+      { title: "Halvex Dev couldn't switch to 0.2.0", refusal: { code: "restart-failed", reason: "the new release did not come up", said: null } },
+    ]);
+    expect(await ops(w, "restart_server")).toBe(1);
+
+    await loader.navigated();
+    expect(await ops(w, "restart_server")).toBe(1);
+    expect(window.notices).toHaveLength(1);
+
+    await loader.retry();
+    expect(await ops(w, "restart_server")).toBe(2);
+  });
+
+  it("waits while the machine is busy, then decides again and restarts", async () => {
+    const w = await olderServer({ machine: { installing: { build: "0.3.0" } } });
+    const { loader, window } = await loaderIn(w, { carried: "0.2.0" });
+    const decision = loader.start();
+    await waitFor(async () => (await ops(w, "read_machine_state")) >= 3, "machine state readings while busy");
+    expect(await ops(w, "restart_server")).toBe(0);
+    await w.scenario({});
+    await decision;
+    const calls = (await w.calls()).map((call) => call.op);
+    expect(calls.filter((op) => op === "restart_server")).toHaveLength(1);
+    expect(calls.indexOf("restart_server")).toBeGreaterThan(2);
+    expect(window.whys()).toEqual(["starting", "open"]);
+    expect(await servedBuild(w)).toBe("0.2.0");
+  });
+
+  it("stops waiting for a busy machine when the application leaves, and starts over on nothing", async () => {
+    const w = await olderServer({ machine: { installing: { build: "0.3.0" } } });
+    const { loader, window, installs } = await loaderIn(w, { carried: "0.2.0" });
+    const decision = loader.start();
+    await waitFor(async () => (await ops(w, "read_machine_state")) >= 2, "a machine state reading while busy");
+    // Were the decision to start over, the own release would now be installed again.
+    await fs.rm(path.join(w.installRoot, "current"));
+    await fs.symlink("0.1.0", path.join(w.installRoot, "current"));
+    loader.leave();
+    await decision;
+    expect(installs).toEqual([]);
+    expect(await ops(w, "restart_server")).toBe(0);
+    expect(window.seen).toEqual([]);
+  });
+
+  it("counts a restart whose answer was lost as accepted when the restart record changed", async () => {
+    const w = await olderServer({ restart: { mode: "lost" } });
+    const { loader, window } = await loaderIn(w, { carried: "0.2.0" });
+    await loader.start();
+    expect(window.notices).toEqual([]);
+    expect(window.whys()).toEqual(["starting", "open"]);
+    expect(await servedBuild(w)).toBe("0.2.0");
+  });
+});
+
+describe("events", () => {
+  it("adopts only the last of two arrivals during one decision", async () => {
+    const w = await open({ releases: [{ version: "0.2.0" }] });
+    const { loader, window, installs } = await loaderIn(w, { carried: "0.2.0" });
+    const first = path.join(w.root, "arrivals", "first", `${appName}.app`);
+    const second = path.join(w.root, "arrivals", "second", `${appName}.app`);
+    await makeApplication(first, { executable: appName, carried: { version: "0.2.5" } });
+    await makeApplication(second, { executable: appName, carried: { version: "0.3.0" } });
+    const decision = loader.start();
+    void loader.arrived(first);
+    void loader.arrived(second);
+    expect(loader.pending).toBe(second);
+    await decision;
+    await loader.settled;
+    expect(installs).toEqual([{ release: path.join(second, "Contents", "Resources", "release"), agreed: false }]);
+    expect(window.whys()).toEqual(["starting", "open", "installing", "open"]);
+    expect(window.standings()[1]).toEqual({ why: "installing", build: "0.3.0" });
+    expect(await currentLink(w)).toBe("0.3.0");
+  });
+
+  it("decides again when the open surface's server falls silent", async () => {
+    const w = await open();
+    const { loader, window, served } = await loaderIn(w);
+    await loader.start();
+    expect(window.whys()).toEqual(["starting", "open"]);
+    const first = served[0]!;
+    process.kill(-first.pid!, "SIGKILL");
+    await first.exited;
+    await waitFor(() => served.length === 2, "the watch to start the server again", 8_000);
+    await waitFor(() => !loader.deciding && loader.watching !== null, "the decision to end with the watch armed again");
+    expect(window.whys()).toEqual(["starting", "open"]);
+    expect(await readHealth(w.surface, w.data)).toMatchObject({ at: "ours" });
+  });
+
+  it("ends a decision quietly when the application leaves while a server is awaited", async () => {
+    const w = await open({ scenario: { startup: { never: true } } });
+    const { loader, window, logger } = await loaderIn(w);
+    const decision = loader.start();
+    await waitFor(() => window.whys().includes("starting"), "the starting page");
+    loader.leave();
+    await decision;
+    await loader.retry();
+    await loader.start();
+    expect(window.whys()).toEqual(["starting"]);
+    expect(logger.texts("error")).toEqual([]);
+    expect(loader.deciding).toBe(false);
+  });
+
+  /** A home whose stable edition has data, so that the transfer is offered. */
+  async function offeredWorld(): Promise<StandinWorld> {
+    const w = await open({ dataBy: "home" });
+    await fs.mkdir(path.join(w.home, ".halvex"), { recursive: true });
+    await fs.writeFile(path.join(w.home, ".halvex", "halvex.sqlite"), "data\n");
+    return w;
+  }
+
+  it("shows no page and starts no server when the transfer is accepted after the application left", async () => {
+    const w = await offeredWorld();
+    const { loader, window, logger, served } = await loaderIn(w);
+    window.onOffer = async () => {
+      loader.leave();
+      return true;
+    };
+    await loader.start();
+    expect(window.seen).toEqual([]);
+    expect(served).toHaveLength(0);
+    expect(logger.texts("error")).toEqual([]);
+  });
+
+  it("only logs a decision that fails after the application left", async () => {
+    const w = await offeredWorld();
+    const { loader, window, logger, served } = await loaderIn(w);
+    window.onOffer = async () => {
+      loader.leave();
+      throw new Error("the question went away with its window");
+    };
+    await loader.start();
+    expect(window.seen).toEqual([]);
+    expect(served).toHaveLength(0);
+    const lines = logger.texts("error");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[halvex-desktop\] opening ended after the window left: Error: the question went away with its window\n\s+at /);
+  });
+
+  it("decides on an arrival of this bundle whose manifest cannot be read, instead of throwing", async () => {
+    const w = await open();
+    const { loader, window, bundle } = await loaderIn(w);
+    await loader.start();
+    const manifest = path.join(bundle, "Contents", "Resources", "release", "install.json");
+    await fs.rm(manifest);
+    await fs.mkdir(manifest);
+    await loader.arrived(bundle);
+    expect(window.standings().at(-1)).toMatchObject({ why: "unknown", detail: expect.stringContaining("EISDIR") });
+  });
+
+  it("opens a named surface without starting a server, and shows named-address when it fails to load", async () => {
+    const w = await open({ releases: [] });
+    const { loader, window, served, installs } = await loaderIn(w, { named: true, carried: "0.2.0" });
+    await loader.start();
+    expect(window.whys()).toEqual(["open"]);
+    expect(loader.watching).toBeNull();
+    await loader.loadFailed();
+    expect(window.standings()).toEqual([{ why: "named-address" }]);
+    expect([served.length, installs.length]).toEqual([0, 0]);
+  });
+
+  it("stands at unknown when neither HALVEX_DATABASE_PATH nor HOME names a place", async () => {
+    const w = await open();
+    const { loader, window } = await loaderIn(w, {
+      env: (env) => ({ ...env, HALVEX_DATABASE_PATH: undefined, HOME: undefined }),
+    });
+    await loader.start();
+    expect(window.standings()).toEqual([{ why: "unknown", detail: "neither HALVEX_DATABASE_PATH nor HOME names a place for Halvex" }]);
+  });
+});
+
+describe("an update attempt that fell back", () => {
+  const attempt = { from: "0.1.0", to: "0.2.0", starts: 1, copied: true, ended: { detail: "0.2.0 did not answer", data: "restored" } };
+
+  /** 0.2.0 was tried and 0.1.0 is back; both releases keep their application copies. */
+  async function fallen(options: { signed?: boolean } = {}): Promise<StandinWorld> {
+    const w = await open({ releases: [] });
+    await makeInstallRoot(w.installRoot, { releases: [{ version: "0.1.0" }, { version: "0.2.0" }], current: "0.1.0", attempt, applications: { name: appName } });
+    if (options.signed) await signBundle(copyOf(w, "0.2.0"));
+    return w;
+  }
+
+  function copyOf(w: StandinWorld, version: string): string {
+    return path.join(w.installRoot, version, "desktop", `${appName}.app`);
+  }
+
+  it("tells the fall and stays when the person leaves it", async () => {
+    const w = await fallen();
+    const { loader, window, installs } = await loaderIn(w);
+    await loader.start();
+    expect(window.fallen).toEqual([
+      expect.objectContaining({ fell: "rolled-back", key: "0.1.0>0.2.0: 0.2.0 did not answer", build: "0.2.0", back: "0.1.0", said: null }),
+    ]);
+    expect(window.whys()).toEqual(["starting", "open"]);
+    expect(installs).toEqual([]);
+  });
+
+  it("on Try again installs the fallen release and refuses an unsigned copy of its application", async () => {
+    const w = await fallen();
+    const { loader, window, installs, bundle } = await loaderIn(w);
+    window.answers.fell = "retry";
+    await loader.start();
+    expect(installs).toEqual([{ release: path.join(copyOf(w, "0.2.0"), "Contents", "Resources", "release"), agreed: true }]);
+    expect(await currentLink(w)).toBe("0.2.0");
+    expect(window.notices).toEqual([
+      {
+        title: "Halvex Dev couldn't update this app to 0.2.0",
+        refusal: expect.objectContaining({
+          code: "copy-damaged",
+          said: "The copy of Halvex kept on this Mac is damaged, so this app was left as it is. Report the problem so it can be put right.",
+        }),
+      },
+    ]);
+    expect([...loader.damaged]).toEqual([copyOf(w, "0.2.0")]);
+    expect(window.reopened).toEqual([]);
+    expect(window.whys()).toEqual(["starting", "open", "installing", "open"]);
+    // The bundle keeps the release it carries.
+    expect(await servedBuild(w)).toBe("0.1.0");
+    expect(JSON.parse(await fs.readFile(path.join(bundle, "Contents", "Resources", "release", "install.json"), "utf8"))).toMatchObject({ identity: { build: "0.1.0" } });
+  });
+
+  it("on Try again places a signed copy over this bundle and relaunches from it", async () => {
+    const w = await fallen({ signed: true });
+    const { loader, window, bundle } = await loaderIn(w, { signed: true });
+    window.answers.fell = "retry";
+    await loader.start();
+    expect(window.reopened).toEqual([bundle]);
+    expect(window.whys()).toEqual(["starting", "open", "installing"]);
+    expect(JSON.parse(await fs.readFile(path.join(bundle, "Contents", "Resources", "release", "install.json"), "utf8"))).toMatchObject({ identity: { build: "0.2.0" } });
+  });
+});
