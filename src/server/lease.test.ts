@@ -102,10 +102,14 @@ describe("takeLease", () => {
     await expect(lease()).rejects.toThrow(new Error(`The lease on ${folder} ended before acquisition: 3.`));
   });
 
-  it("fails with the start error of a missing runtime, and says so in the log", async () => {
-    fs.rmSync(path.join(folder, "bun"));
+  it.each([
+    ["a missing runtime", "ENOENT", () => fs.rmSync(path.join(folder, "bun"))],
+    // Node throws this one from spawn itself instead of emitting it.
+    ["a folder under a file", "ENOTDIR", () => (folder = path.join(scratch, "0.2.7", "install.json", "0.2.7"))],
+  ])("fails with the start error of %s, and says so in the log", async (_, code, spoil) => {
+    spoil();
     const failure = lease();
-    await expect(failure).rejects.toMatchObject({ code: "ENOENT", syscall: `spawn ${folder}/bun` });
+    await expect(failure).rejects.toMatchObject({ code, message: expect.stringMatching(/^spawn .*ENO/) });
     const message = await failure.catch((error: Error) => error.message);
     expect(logger.texts("error")).toEqual([`[halvex-desktop] the lease on ${folder} could not be taken, so a prune may remove it: ${message}`]);
   });

@@ -56,10 +56,20 @@ function exitOf(child: ChildProcess): Promise<void> {
 export async function takeLease(folder: string, environment: Environment, options: LeaseOptions): Promise<Lease> {
   const library = libraries[options.platform];
   if (library === undefined) throw new Error(`The lease on ${folder} cannot be taken on ${options.platform}.`);
-  const child = spawn(joinPlain(folder, fileNames.runtime), ["-e", leaseScript(library)], {
-    env: { ...environment, [leasedVariable]: folder } as NodeJS.ProcessEnv,
-    stdio: ["pipe", "pipe", "ignore"],
-  });
+  const notTaken = (error: Error): Error => {
+    options.logger.error(`${shellPrefix}the lease on ${folder} could not be taken, so a prune may remove it: ${error.message}`);
+    return error;
+  };
+  let child: ChildProcess;
+  try {
+    child = spawn(joinPlain(folder, fileNames.runtime), ["-e", leaseScript(library)], {
+      env: { ...environment, [leasedVariable]: folder } as NodeJS.ProcessEnv,
+      stdio: ["pipe", "pipe", "ignore"],
+    });
+  } catch (error) {
+    // Some start failures (a path through a file, for one) are thrown at once rather than emitted.
+    throw notTaken(error instanceof Error ? error : new Error(String(error)));
+  }
   const lines = createInterface({ input: child.stdout! });
   const outcome = await new Promise<{ started: false; error: Error } | { started: true; error?: Error }>((resolve) => {
     child.once("error", (error) => resolve({ started: child.pid !== undefined, error }));
@@ -71,10 +81,7 @@ export async function takeLease(folder: string, environment: Environment, option
     });
   });
   lines.close();
-  if (!outcome.started) {
-    options.logger.error(`${shellPrefix}the lease on ${folder} could not be taken, so a prune may remove it: ${outcome.error.message}`);
-    throw outcome.error;
-  }
+  if (!outcome.started) throw notTaken(outcome.error);
   if (outcome.error !== undefined) {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     await exitOf(child);

@@ -39,6 +39,10 @@ async function operation(state: ServeState, name: string, request: http.Incoming
   const handle = operations[name];
   if (handle === undefined) return sendRefusal(response, 404, "not-found", `no operation ${name}`);
   if (request.method !== "POST") return sendRefusal(response, 405, "method", `${name} takes POST`);
+  // The shell labels every body it posts; refusing unlabelled ones keeps that proved.
+  if (request.headers["content-type"]?.split(";")[0]?.trim() !== "application/json") {
+    return sendRefusal(response, 415, "media-type", `${name} takes application/json`);
+  }
   const text = await readBody(request);
   let body: unknown;
   try {
