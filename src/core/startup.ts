@@ -323,7 +323,10 @@ function placesOrBuilt(opening: OpeningRecord, args: readonly string[], appData:
 export function launch(runtime: Runtime, opening: OpeningRecord, log: Logger): Shell {
   const shell = new Shell(runtime, opening, log);
   if (shell.load()) {
-    void runtime.app.whenReady().then(() => shell.startup());
+    void runtime.app
+      .whenReady()
+      .then(() => shell.startup())
+      .catch((error: unknown) => log.error(`[halvex-desktop] startup failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
   }
   return shell;
 }

@@ -303,7 +303,10 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
-  /** Aborting it closes the box as if it were cancelled. */
+  /**
+   * Aborting it closes the box as if it were cancelled. A free-standing box on macOS is modal to the
+   * whole application and ignores it, so callers attach boxes to a window wherever one exists.
+   */
   signal?: AbortSignal;
   noLink?: boolean;
 }

@@ -1,10 +1,15 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { devEdition } from "../../src/core/editions.js";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { devEdition, type Environment } from "../../src/core/editions.js";
+import type { OpenFile } from "../../src/core/load.js";
 import { launch, type Shell } from "../../src/core/startup.js";
+import type { PlatformId } from "../../src/platform/runtime.js";
 import { CapturingLogger } from "../support/log.js";
-import { FakeRuntime, type FakeWindow } from "../support/runtime/index.js";
+import { engineUserAgent, FakeRuntime, type FakeWindow } from "../support/runtime/index.js";
 import { type StandinWorld, standinWorlds, waitFor } from "../support/standin.js";
 
 const makeWorld = standinWorlds();
@@ -125,6 +130,19 @@ describe("startup against the server stand-in", () => {
     expect(second?.options).toMatchObject({ x: workArea.x, y: workArea.y, width: 1000, height: 660 });
   });
 
+  it("Check for Updates… chosen while a status page shows reaches the surface once it subscribes, once", async () => {
+    const { runtime, shell, world } = await launchShell();
+    const first = await runtime.until(() => runtime.windows.created[0], "the first window");
+    await runtime.until(() => lastLoad(first)?.url.startsWith("data:"), "a status page");
+    shell.checkForUpdates();
+    expect(first.isVisible()).toBe(true);
+    // The status page has no one to hear it; the request waits for the surface.
+    expect(first.contents.sentOn("updates:check")).toHaveLength(1);
+    await runtime.until(() => onSurface(first, world.surface.href), "the surface", 20_000);
+    expect(await runtime.ipc.invoke("updates:take", first.contents)).toBe(true);
+    expect(await runtime.ipc.invoke("updates:take", first.contents)).toBe(false);
+  });
+
   it("Try again on a status page decides again", async () => {
     const { runtime, shell, world } = await launchShell({ scenario: { startup: { fail: { code: 1, phase: "migrate" } } } });
     const first = await runtime.until(() => runtime.windows.created[0], "the first window");
@@ -179,5 +197,233 @@ describe("one shell per folder", () => {
     expect(log.texts("error")).toEqual(["[halvex-desktop] The Halvex Dev surface must be served over http or https: file:///tmp/x"]);
     expect(runtime.windows.created).toEqual([]);
     expect(shell.world).toBeUndefined();
+  });
+});
+
+// The shell named to a surface of its own, for what needs no server to manage: no server is started.
+let page: http.Server;
+let named: string;
+const homes: string[] = [];
+
+beforeAll(async () => {
+  page = http.createServer((_request, response) => response.end("<!doctype html><title>surface</title>"));
+  await new Promise<void>((resolve) => page.listen(0, "127.0.0.1", resolve));
+  named = `http://127.0.0.1:${(page.address() as AddressInfo).port}/`;
+});
+afterAll(() => new Promise((resolve) => page.close(resolve)));
+afterEach(() => {
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+});
+
+const bundled = "/Applications/Halvex Dev.app/Contents/MacOS/Halvex Dev";
+
+interface NamedOptions {
+  platform?: PlatformId;
+  /** Without a home there is no data folder. */
+  withHome?: boolean;
+  executable?: string;
+  holdReady?: boolean;
+  platformLock?: boolean;
+  openLock?: OpenFile;
+  /** Written to "browser-identity" in the shell's own folder before the launch. */
+  identity?: string;
+}
+
+interface NamedLaunch {
+  runtime: FakeRuntime;
+  shell: Shell;
+  home: string;
+  shellFolder: string;
+}
+
+function launchNamed(options: NamedOptions = {}): NamedLaunch {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "halvex-startup-"));
+  homes.push(home);
+  const shellFolder = path.join(home, ".halvex-dev", "desktop");
+  if (options.identity !== undefined) {
+    fs.mkdirSync(shellFolder, { recursive: true });
+    fs.writeFileSync(path.join(shellFolder, "browser-identity"), options.identity);
+  }
+  const runtime = new FakeRuntime({ platform: options.platform ?? "darwin", home, holdReady: options.holdReady ?? false });
+  runtimes.push(runtime);
+  runtime.app.singleInstanceAnswer = options.platformLock ?? true;
+  const environment: Environment = { HOME: options.withHome === false ? undefined : home, HALVEX_SURFACE_URL: named };
+  const executable = options.executable ?? "/opt/halvex/electron";
+  const shell = launch(
+    runtime,
+    {
+      environment,
+      argv: [executable, "--inspect-brk=0", "--lang=fr"],
+      executable,
+      edition: devEdition,
+      bridge: "/opt/halvex/preload.cjs",
+      // The exclusive-lock flag means nothing on Linux; a handle stands for the lock taken.
+      openLock: options.openLock ?? (() => 1000),
+    },
+    new CapturingLogger(),
+  );
+  shells.push(shell);
+  return { runtime, shell, home, shellFolder };
+}
+
+async function onNamedSurface(runtime: FakeRuntime, index = 0): Promise<FakeWindow> {
+  const window = await runtime.until(() => runtime.windows.created[index], "a main window");
+  await runtime.until(() => onSurface(window, named), "the named surface");
+  return window;
+}
+
+const busy = () => {
+  throw Object.assign(new Error("EAGAIN: resource temporarily unavailable"), { code: "EAGAIN" });
+};
+
+describe("the load steps", () => {
+  const plain = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.7339.133 Safari/537.36";
+
+  it.each([
+    { identity: "native\n", agent: "the engine's" },
+    { identity: "native", agent: "the engine's" },
+    { identity: "cleaned\n", agent: "plain" },
+    { identity: "native please", agent: "plain" },
+    { identity: undefined, agent: "plain" },
+  ])("a browser identity of $identity leaves $agent user agent to every page", async ({ identity, agent }) => {
+    const { runtime } = launchNamed({ platform: "linux", identity });
+    await onNamedSurface(runtime);
+    expect(runtime.app.userAgentFallback).toBe(agent === "plain" ? plain : engineUserAgent("linux", "Halvex Dev", runtime.app.version));
+  });
+
+  it.each([
+    { withHome: true, userData: (home: string) => path.join(home, ".halvex-dev", "desktop"), switches: ["disable-backgrounding-occluded-windows"] },
+    { withHome: false, userData: (home: string) => path.join(home, ".config", "Halvex Dev"), switches: [] },
+  ])("with a data folder $withHome: the shell's own folder and the engine's switches", async ({ withHome, userData, switches }) => {
+    const { runtime, home } = launchNamed({ platform: "linux", withHome });
+    await onNamedSurface(runtime);
+    expect(runtime.app.getName()).toBe("Halvex Dev");
+    expect(runtime.app.getPath("userData")).toBe(userData(home));
+    expect(runtime.app.switches.map((entry) => entry.name)).toEqual(switches);
+  });
+
+  it.each([
+    { platform: "darwin", platformLock: true, file: "held", runs: true },
+    { platform: "darwin", platformLock: false, file: "held", runs: true },
+    { platform: "darwin", platformLock: true, file: "busy", runs: false },
+    { platform: "linux", platformLock: true, file: undefined, runs: true },
+    { platform: "linux", platformLock: false, file: undefined, runs: false },
+  ] as const)("on $platform, the platform's lock $platformLock and instance.lock $file: runs $runs", async ({ platform, platformLock, file, runs }) => {
+    const opened: string[] = [];
+    const openLock: OpenFile = (lockFile) => {
+      opened.push(lockFile);
+      return file === "busy" ? busy() : 1000;
+    };
+    const { runtime, shell, shellFolder } = launchNamed({ platform, platformLock, openLock });
+    expect(runtime.app.lockRequests).toEqual([{ bundle: null }]);
+    expect(opened).toEqual(platform === "darwin" ? [path.join(shellFolder, "instance.lock")] : []);
+    if (runs) {
+      await onNamedSurface(runtime);
+      expect(runtime.app.exits).toEqual([]);
+      return;
+    }
+    expect(runtime.app.exits).toEqual([0]);
+    await runtime.app.whenReady();
+    await runtime.settle();
+    expect(runtime.windows.created).toEqual([]);
+    expect(runtime.app.listenerCount()).toBe(0);
+    expect(shell.mainWindows).toBeUndefined();
+  });
+
+  it("tells the running shell of this launch's bundle through the lock's extra data", () => {
+    const { runtime } = launchNamed({ platform: "darwin", executable: bundled, openLock: busy });
+    expect(runtime.app.lockRequests).toEqual([{ bundle: "/Applications/Halvex Dev.app" }]);
+    expect(runtime.app.exits).toEqual([0]);
+  });
+
+  it("an instance.lock that cannot be opened for another reason stops the load", async () => {
+    const denied: OpenFile = () => {
+      throw Object.assign(new Error("EACCES: permission denied, open 'instance.lock'"), { code: "EACCES" });
+    };
+    expect(() => launchNamed({ platform: "darwin", openLock: denied })).toThrow("EACCES");
+    const runtime = runtimes.at(-1)!;
+    await runtime.settle();
+    expect(runtime.app.exits).toEqual([]);
+    expect(runtime.windows.created).toEqual([]);
+  });
+});
+
+describe("the application's events", () => {
+  it.each([
+    { platform: "darwin", quits: false },
+    { platform: "linux", quits: true },
+    { platform: "win32", quits: true },
+  ] as const)("closing the last window on $platform quits: $quits", async ({ platform, quits }) => {
+    const { runtime } = launchNamed({ platform });
+    const window = await onNamedSurface(runtime);
+    window.close();
+    await runtime.settle();
+    expect(runtime.app.ended).toEqual(quits ? { by: "quit" } : null);
+    // Quitting is the last chance to keep what the pages stored.
+    expect(runtime.sessions.defaultSession.flushes).toBe(quits ? 1 : 0);
+  });
+
+  it("on macOS, the dock icon opens a main window on the surface when none is left, and hands the bundle to the world", async () => {
+    const { runtime, shell } = launchNamed({ platform: "darwin", executable: bundled });
+    const first = await onNamedSurface(runtime);
+    const arrived = vi.spyOn(shell.world!, "arrived").mockResolvedValue();
+    first.close();
+    expect(runtime.windows.all()).toEqual([]);
+    runtime.app.emit("activate", { hasVisibleWindows: false });
+    expect(arrived).toHaveBeenCalledExactlyOnceWith("/Applications/Halvex Dev.app");
+    const again = await onNamedSurface(runtime, 1);
+    expect(again.isVisible()).toBe(true);
+    expect(runtime.windows.all()).toEqual([again]);
+  });
+
+  it("the dock icon without a bundle reveals the hidden window and tells the world nothing", async () => {
+    const { runtime, shell } = launchNamed({ platform: "darwin" });
+    const first = await onNamedSurface(runtime);
+    const arrived = vi.spyOn(shell.world!, "arrived");
+    first.hide();
+    runtime.app.emit("activate", { hasVisibleWindows: false });
+    expect(first.isVisible()).toBe(true);
+    expect(runtime.windows.created).toHaveLength(1);
+    expect(arrived).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { data: { bundle: "/Volumes/Halvex Dev/Halvex Dev.app", more: 1 }, told: "/Volumes/Halvex Dev/Halvex Dev.app" },
+    { data: { bundle: null }, told: undefined },
+    { data: { bundle: 7 }, told: undefined },
+    { data: {}, told: undefined },
+    { data: "junk", told: undefined },
+  ])("a second launch with extra data $data reveals the windows and tells the world $told", async ({ data, told }) => {
+    const { runtime, shell } = launchNamed({ platform: "linux" });
+    const first = await onNamedSurface(runtime);
+    const arrived = vi.spyOn(shell.world!, "arrived").mockResolvedValue();
+    first.hide();
+    runtime.app.secondInstance({ additionalData: data });
+    expect(first.isVisible()).toBe(true);
+    expect(arrived.mock.calls).toEqual(told === undefined ? [] : [[told]]);
+  });
+
+  it("a second launch before the platform is ready is skipped, and startup still runs", async () => {
+    const { runtime, shell } = launchNamed({ platform: "linux", holdReady: true });
+    runtime.app.secondInstance({ additionalData: { bundle: "/Volumes/Halvex Dev/Halvex Dev.app" } });
+    expect(runtime.windows.created).toEqual([]);
+    expect(shell.world).toBeUndefined();
+    runtime.app.becomeReady();
+    await onNamedSurface(runtime);
+  });
+});
+
+describe("relaunchFrom", () => {
+  it.each([{ ready: true }, { ready: false }])("starts the other bundle's executable with this launch's arguments and exits (ready $ready)", async ({ ready }) => {
+    const { runtime, shell } = launchNamed({ platform: "darwin", executable: bundled, holdReady: !ready });
+    if (ready) await onNamedSurface(runtime);
+    shell.relaunchFrom("/Volumes/Halvex Dev 2/Halvex Dev.app");
+    expect(runtime.app.relaunches).toEqual([
+      { execPath: "/Volumes/Halvex Dev 2/Halvex Dev.app/Contents/MacOS/Halvex Dev", args: ["--inspect-brk=0", "--lang=fr"] },
+    ]);
+    expect(runtime.app.exits).toEqual([0]);
+    expect(runtime.sessions.defaultSession.flushes).toBe(ready ? 1 : 0);
+    // Leaving at once: no quit sequence and no will-quit.
+    expect(runtime.app.quitSteps).toEqual([]);
   });
 });

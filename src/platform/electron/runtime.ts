@@ -150,9 +150,10 @@ function windowOf(window: BrowserWindow): ShellWindow {
     setIgnoreMouseEvents: (ignore, options) => window.setIgnoreMouseEvents(ignore, options),
     setContentProtection: (enable) => window.setContentProtection(enable),
     moveTop: () => window.moveTop(),
+    // Native tabs exist only on macOS, and Electron throws for a window tabbed onto itself.
     addTabbedWindow: (other) => {
-      const native = BrowserWindow.fromId(other.id);
-      if (native) window.addTabbedWindow(native);
+      const native = process.platform === "darwin" ? BrowserWindow.fromId(other.id) : null;
+      if (native && native !== window) window.addTabbedWindow(native);
     },
   };
   windowWrappers.set(window, wrapped);
@@ -168,7 +169,9 @@ function nativeContents(contents: PageContents): WebContents | undefined {
 }
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): Sender {
-  const frame = event.senderFrame;
+  // A disposed frame throws on every property read: it counts as gone.
+  const held = event.senderFrame;
+  const frame = held && !held.isDestroyed() ? held : null;
   return {
     contents: contentsOf(event.sender),
     url: frame ? frame.url : null,
@@ -210,6 +213,7 @@ async function box<T>(parent: ShellWindow | null, alone: () => Promise<T>, attac
 
 /** The runtime over the real Electron modules. */
 export function electronRuntime(): Runtime {
+  const handlers = new Map<string, unknown>();
   return {
     platform: process.platform as PlatformId,
     app: {
@@ -238,8 +242,13 @@ export function electronRuntime(): Runtime {
       relaunch: (options) => app.relaunch(options),
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
-      hide: () => app.hide(),
-      show: () => app.show(),
+      // Electron defines these on macOS only.
+      hide: () => {
+        if (process.platform === "darwin") app.hide();
+      },
+      show: () => {
+        if (process.platform === "darwin") app.show();
+      },
       isHidden: () => (process.platform === "darwin" ? app.isHidden() : false),
       focus: (options) => app.focus(options),
       get userAgentFallback() {
@@ -274,8 +283,15 @@ export function electronRuntime(): Runtime {
         return () => void ipcMain.removeListener(channel, wrapped);
       },
       handle: (channel, handler) => {
-        ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args));
-        return () => ipcMain.removeHandler(channel);
+        const wrapped = (event: IpcMainInvokeEvent, ...args: unknown[]) => handler(senderOf(event), ...args);
+        ipcMain.handle(channel, wrapped);
+        handlers.set(channel, wrapped);
+        // Electron removes by channel: a late remover must not take a handler registered after it.
+        return () => {
+          if (handlers.get(channel) !== wrapped) return;
+          handlers.delete(channel);
+          ipcMain.removeHandler(channel);
+        };
       },
     },
     dialogs: {
