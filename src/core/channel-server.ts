@@ -35,16 +35,27 @@ export class ChannelServer {
     return true;
   }
 
-  onSend<Args extends unknown[]>(channel: string, args: z.ZodType<Args>, handler: (sender: Sender, ...args: Args) => void): Unsubscribe {
+  private failed(channel: string, error: unknown): void {
+    this.log.error(`[halvex-desktop] ${channel} failed: ${errorText(error)}`);
+  }
+
+  onSend<Args extends unknown[]>(
+    channel: string,
+    args: z.ZodType<Args>,
+    handler: (sender: Sender, ...args: Args) => void | Promise<void>,
+  ): Unsubscribe {
     const entry = known(channel, "send");
+    const failed = (error: unknown) => this.failed(channel, error);
     return this.ipc.on(channel, (sender, ...raw) => {
       if (!this.allowed(entry, sender)) return;
       const parsed = args.safeParse(raw);
       if (!parsed.success) return;
       try {
-        handler(sender, ...parsed.data);
+        // Nobody awaits a send, so an asynchronous handler's failure is caught here, not left unhandled.
+        const result: unknown = handler(sender, ...parsed.data);
+        if (result instanceof Promise) result.catch(failed);
       } catch (error) {
-        this.log.error(`[halvex-desktop] ${channel} failed: ${errorText(error)}`);
+        failed(error);
       }
     });
   }
@@ -62,7 +73,7 @@ export class ChannelServer {
       try {
         return await handler(sender, ...parsed.data);
       } catch (error) {
-        this.log.error(`[halvex-desktop] ${channel} failed: ${errorText(error)}`);
+        this.failed(channel, error);
         return entry.neutral;
       }
     });

@@ -1,4 +1,5 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import type { Readable } from "node:stream";
 import path from "node:path";
 import type { Environment } from "./editions.js";
 
@@ -35,11 +36,18 @@ export const processRunner: CommandRunner = {
       let startError: Error | undefined;
       let timedOut = false;
       let timer: NodeJS.Timeout | undefined;
-      const child = spawn(program, [...args], {
-        cwd: options.cwd,
-        env: options.env as NodeJS.ProcessEnv | undefined,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      let child: ChildProcessByStdio<null, Readable, Readable>;
+      try {
+        child = spawn(program, [...args], {
+          cwd: options.cwd,
+          env: options.env as NodeJS.ProcessEnv | undefined,
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+      } catch (error) {
+        // Some start failures (a malformed argument, a binary the system cannot run) are thrown at once.
+        resolve({ code: null, signal: null, stdout: "", stderr: "", startError: toError(error), timedOut: false });
+        return;
+      }
       child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk));
       child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk));
       child.on("error", (error) => {
@@ -54,7 +62,8 @@ export const processRunner: CommandRunner = {
       child.on("close", (code, signal) => {
         if (timer) clearTimeout(timer);
         resolve({
-          code,
+          // A program that never started reports the start error's number as its code; it has none.
+          code: startError !== undefined && code !== null && code < 0 ? null : code,
           signal,
           stdout: Buffer.concat(stdout).toString("utf8"),
           stderr: Buffer.concat(stderr).toString("utf8"),
@@ -65,6 +74,10 @@ export const processRunner: CommandRunner = {
     });
   },
 };
+
+function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
 
 /** None for a clean exit; otherwise what the program said, or how it ended. */
 export function failureText(program: string, result: CommandResult): string | undefined {

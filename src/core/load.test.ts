@@ -30,6 +30,11 @@ describe("the engine's user agent", () => {
       cleaned: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36",
     },
     {
+      name: "without a Chrome token only the runtime's goes",
+      given: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) halvex-desktop/0.1.0 Electron/45.0.0 Safari/537.36",
+      cleaned: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) halvex-desktop/0.1.0 Safari/537.36",
+    },
+    {
       name: "a text without the engine's marker is left as it is",
       given: "Custom/1.0 Electron/45.0.0 Chrome/140",
       cleaned: "Custom/1.0 Electron/45.0.0 Chrome/140",
@@ -54,7 +59,7 @@ describe("the browser identity file", () => {
 });
 
 describe("instance.lock", () => {
-  it("opens the lock file in a folder it makes, with the exclusive-lock flag", () => {
+  it("opens the lock file in a folder it makes, for reading and writing, created if missing, without blocking, locked at open", () => {
     const shell = path.join(folder(), "a", "desktop");
     const opened: { file: string; flags: number }[] = [];
     const handle = takeInstanceLock(shell, (file, flags) => {
@@ -64,7 +69,9 @@ describe("instance.lock", () => {
     expect(handle).not.toBeNull();
     fs.closeSync(handle ?? -1);
     expect(opened[0]?.file).toBe(path.join(shell, "instance.lock"));
-    expect((opened[0]?.flags ?? 0) & 0x20).toBe(0x20);
+    const { O_RDWR, O_CREAT, O_NONBLOCK } = fs.constants;
+    // Without the non-blocking flag a second launch would wait for the first to end instead of leaving.
+    expect(opened[0]?.flags).toBe(O_RDWR | O_CREAT | O_NONBLOCK | 0x20);
     expect(fs.existsSync(path.join(shell, "instance.lock"))).toBe(true);
   });
 

@@ -89,7 +89,8 @@ export class Shell {
     const { app } = this.runtime;
     const { edition } = this.opening;
     app.setName(edition.name);
-    app.setPath("userData", this.places.shellFolder);
+    // The platform takes absolute folders only; a relative database path means relative to where the shell runs.
+    app.setPath("userData", path.resolve(this.places.shellFolder));
     this.browserIdentity = readBrowserIdentity(this.places.shellFolder);
     if (this.browserIdentity === "cleaned") app.userAgentFallback = cleanUserAgent(app.userAgentFallback);
     if (this.places.dataFolder !== undefined) app.commandLine.appendSwitch("disable-backgrounding-occluded-windows");
