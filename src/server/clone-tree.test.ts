@@ -227,6 +227,16 @@ describe("failure text of a command", () => {
     expect(failureText(program, await processRunner.run(program, args))).toBe(expected);
   });
 
+  it.each<[string, string, string[]]>([
+    ["a program that is not there", "/nonexistent/codesign", []],
+    ["an argument refused before the program starts", "/bin/sh", ["-c", "exit 0", "a\0b"]],
+  ])("answers %s as a start error with no exit code, never as a rejection", async (_case, program, args) => {
+    const result = await processRunner.run(program, args);
+    expect(result).toMatchObject({ code: null, signal: null, stdout: "", stderr: "" });
+    expect(result.startError).toBeInstanceOf(Error);
+    expect(failureText(program, result)).toBe(result.startError?.message);
+  });
+
   it("names a program that neither exited nor said anything as not started", () => {
     const result: CommandResult = { code: null, signal: null, stdout: "", stderr: " \n", startError: undefined, timedOut: false };
     expect(failureText("/bin/cp", result)).toBe("cp exited without starting");

@@ -485,6 +485,20 @@ describe("offerApplications", () => {
     expect(relaunched).toEqual([]);
   });
 
+  it("tells the person the text of an unexpected failure of the move", async () => {
+    const reader = new ManifestReader();
+    const read = reader.read.bind(reader);
+    reader.read = (folder) => {
+      if (folder.startsWith(personal)) throw new Error("the disk went away");
+      return read(folder);
+    };
+    await new ApplicationsOffer({ ...deps, reader }).offerApplications(version, new AbortController().signal);
+    expect(notices).toEqual([expect.objectContaining({ message: "Halvex was not moved to Applications", details: "the disk went away" })]);
+    expect(await exists(marker())).toBe(true);
+    expect(relaunched).toEqual([]);
+    expect(logger.lines).toEqual([]);
+  });
+
   it("writes no marker and moves nothing when aborted during the question", async () => {
     const lifetime = new AbortController();
     answer = async (options) => {

@@ -103,8 +103,12 @@ describe("tailOf", () => {
     expect(tail).toBe(skipped > 0 ? `… the first ${skipped} bytes are left out\n${kept}` : kept);
   });
 
-  it("names a missing file", async () => {
-    const file = path.join(root, "gone", "serve.log");
+  it.each([
+    ["in a missing folder", "gone"],
+    ["under a regular file", "a-file"],
+  ])("names a missing file %s", async (_case, parent) => {
+    await put(path.join(root, "a-file"), "not a folder");
+    const file = path.join(root, parent, "serve.log");
     await expect(tailOf(file, 100)).resolves.toBe(`${file} does not exist`);
   });
 

@@ -69,7 +69,8 @@ export async function tailOf(file: string, limit: number): Promise<string> {
   try {
     handle = await fs.open(file, "r");
   } catch (error) {
-    if (hasCode(error, "ENOENT")) return `${file} does not exist`;
+    // A file under something that is not a folder does not exist either.
+    if (hasCode(error, "ENOENT", "ENOTDIR")) return `${file} does not exist`;
     throw error;
   }
   try {
