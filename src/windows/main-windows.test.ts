@@ -88,6 +88,8 @@ class FakeDev implements DevSurface {
   moves = 0;
   busy = false;
   leaveAnswer = false;
+  /** Answers "Leave this page?" only after the page's unload request has returned. */
+  leaveLater = false;
 
   start(started: DevSource): Promise<URL | Refusal> {
     return new Promise((answer) => this.starts.push({ source: started, answer }));
@@ -98,9 +100,9 @@ class FakeDev implements DevSurface {
   moved(): void {
     this.moves += 1;
   }
-  leave(window: ShellWindow): boolean {
+  leave(window: ShellWindow): boolean | Promise<boolean> {
     this.leaves.push(window);
-    return this.leaveAnswer;
+    return this.leaveLater ? Promise.resolve(this.leaveAnswer) : this.leaveAnswer;
   }
   fell(window: ShellWindow, reason: string): void {
     this.fells.push({ window, reason });
@@ -618,6 +620,11 @@ describe("the developer surface", () => {
     expect(mains.held[0]?.address.href).toBe(at(surface.url, "/projects/8").href);
   });
 
+  it("keeps a place whose path begins with two slashes on the developer origin", async () => {
+    const { window, lastUrl } = await onDev("/.//elsewhere.test/x");
+    expect(lastUrl(window)).toBe(`${devServer.url.origin}//elsewhere.test/x`);
+  });
+
   it("asks for one start while one is under way", async () => {
     const dev = new FakeDev();
     const { mains, fake } = harness(surface.url, { dev });
@@ -723,21 +730,58 @@ describe("the developer surface", () => {
     expect(h.fronts.origins()).toEqual([surface.url.origin]);
   });
 
-  it("asks before leaving a page that wants to stay while going back", async () => {
+  it.each([
+    { leave: true, later: false, front: "built", at: () => at(surface.url, "/projects/7").href },
+    { leave: false, later: false, front: "dev", at: () => at(devServer.url, "/projects/7").href },
+    { leave: true, later: true, front: "built", at: () => at(surface.url, "/projects/7").href },
+    { leave: false, later: true, front: "dev", at: () => at(devServer.url, "/projects/7").href },
+  ])("going back from a page that wants to stay asks once; leave $leave (answered later: $later) ends on $front", async ({ leave, later, front, at: expected }) => {
     const h = await onDev();
-    const record = h.mains.held[0]!;
-    record.leaving = { reason: undefined };
-    h.dev.leaveAnswer = true;
-    expect(h.window.contents.raise("will-prevent-unload")).toBe(true);
-
-    record.entering = true;
-    h.dev.leaveAnswer = false;
-    expect(h.window.contents.raise("will-prevent-unload")).toBe(false);
-    expect(h.dev.leaves).toEqual([h.window, h.window]);
-    expect(record.leaving).toBeUndefined();
-    // The entry was refused by the page: it stands on the built surface again.
-    expect(h.mains.frontOf(h.window)).toBe("built");
+    h.window.contents.preventsUnload = true;
+    h.dev.leaveAnswer = leave;
+    h.dev.leaveLater = later;
+    h.mains.useBuilt(h.window);
+    await h.runtime.settle();
+    expect(h.dev.leaves).toEqual([h.window]);
+    expect(h.mains.frontOf(h.window)).toBe(front);
+    expect(h.window.contents.getURL()).toBe(expected());
+    expect(h.mains.held[0]?.leaving).toBeUndefined();
     expect(h.dev.fells).toEqual([]);
+  });
+
+  it.each([false, true])("a built page that wants to stay and is kept refuses the entry to the developer surface (answered later: %s)", async (later) => {
+    const dev = new FakeDev();
+    const { runtime, mains, fake, fronts } = harness(surface.url, { dev });
+    const window = fake(mains.create(at(surface.url, "/projects/7")));
+    mains.open();
+    await runtime.settle();
+    window.contents.preventsUnload = true;
+    dev.leaveLater = later;
+    const switched = mains.useDev(window, source);
+    dev.answer(devServer.url);
+    expect(await switched).toBeUndefined();
+    await runtime.settle();
+    await runtime.until(() => mains.frontOf(window) === "built", "the entry to be refused");
+    expect(dev.leaves).toEqual([window]);
+    expect(window.contents.getURL()).toBe(at(surface.url, "/projects/7").href);
+    expect([mains.frontOf(window), mains.held[0]?.entering, fronts.onDev]).toEqual(["built", false, false]);
+    expect(dev.badges.map((badge) => badge.removed)).toEqual([true]);
+    expect(dev.fells).toEqual([]);
+  });
+
+  it.each([false, true])("a built page that wants to stay is left for the developer surface when the person leaves (answered later: %s)", async (later) => {
+    const dev = new FakeDev();
+    const { runtime, mains, fake } = harness(surface.url, { dev });
+    const window = fake(mains.create(at(surface.url, "/projects/7")));
+    mains.open();
+    await runtime.settle();
+    window.contents.preventsUnload = true;
+    Object.assign(dev, { leaveAnswer: true, leaveLater: later });
+    const switched = mains.useDev(window, source);
+    dev.answer(devServer.url);
+    await switched;
+    await runtime.until(() => window.contents.getURL() === at(devServer.url, "/projects/7").href, "the developer surface to load");
+    expect([dev.leaves, mains.frontOf(window), mains.held[0]?.entering]).toEqual([[window], "dev", false]);
   });
 
   it("restarts the source for a window already on the developer surface", async () => {

@@ -179,6 +179,8 @@ export class MainWindows {
   /** Ordered by recency of focus: the last one was focused last. */
   readonly held: HeldWindow[] = [];
   private said: Said = undefined;
+  /** Windows whose person chose to leave a page after the engine had already kept it. */
+  private readonly released = new WeakSet<HeldWindow>();
   private removers: Unsubscribe[] = [];
   private readonly mac: boolean;
 
@@ -564,6 +566,10 @@ export class MainWindows {
 
   private unloading(record: HeldWindow, event: { preventDefault(): void }): void {
     if (record.front !== "dev" || !(record.leaving || record.entering) || !this.dev) return;
+    if (this.released.delete(record)) {
+      event.preventDefault();
+      return;
+    }
     const settle = (leave: boolean): void => {
       if (leave) {
         event.preventDefault();
@@ -577,10 +583,28 @@ export class MainWindows {
     };
     const answer = this.dev.leave(record.window);
     if (typeof answer === "boolean") settle(answer);
-    else answer.then(settle, () => settle(false));
+    else answer.then((leave) => (leave ? this.moveAgain(record) : settle(false)), () => settle(false));
+  }
+
+  /**
+   * The engine keeps a page that asks to stay unless it is let go at once, so an answer that comes
+   * later finds the page kept: the window makes its move again, and the page is not asked twice.
+   */
+  private moveAgain(record: HeldWindow): void {
+    if (record.window.isDestroyed() || !this.held.includes(record) || record.front !== "dev") return;
+    const dev = this.fronts.devAddress;
+    if (record.leaving && this.said) {
+      this.released.add(record);
+      if (this.said === "open") this.enter(record);
+      else this.wait(record, this.said.page);
+    } else if (record.entering && dev) {
+      this.released.add(record);
+      this.load(record, rebase(record.address, dev).href);
+    }
   }
 
   private navigating(record: HeldWindow, url: string): void {
+    this.released.delete(record);
     record.keyed = false;
     if (this.fronts.fromDev(url)) record.entering = false;
     else if (record.front === "dev") this.left(record);

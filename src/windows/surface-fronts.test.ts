@@ -41,8 +41,20 @@ describe("address rules", () => {
     expect(isSurfacePage(new URL(text))).toBe(expected);
   });
 
-  it("rebase keeps the path and query and drops the fragment", () => {
-    expect(rebase(new URL("http://localhost:5173/p/1?q=2#top"), built).href).toBe("http://127.0.0.1:5633/p/1?q=2");
+  it.each([
+    ["http://localhost:5173/p/1?q=2#top", "http://127.0.0.1:5633/p/1?q=2"],
+    ["http://localhost:5173/", "http://127.0.0.1:5633/"],
+    // A path that would read as another host when resolved stays a path of the base.
+    ["http://localhost:5173//elsewhere.test/x?q=1", "http://127.0.0.1:5633//elsewhere.test/x?q=1"],
+  ])("rebase of %s keeps the path and query on the base and drops the fragment", (text, expected) => {
+    expect(rebase(new URL(text), built).href).toBe(expected);
+    expect(rebase(new URL(text), new URL("http://localhost:5173/app/?x=1#y")).origin).toBe("http://localhost:5173");
+  });
+
+  it("a surface path that resolves to a double slash stays on the surface when rebased", () => {
+    const place = surfacePath(built, "/.//elsewhere.test/x");
+    expect(place?.href).toBe("http://127.0.0.1:5633//elsewhere.test/x");
+    expect(rebase(place!, new URL("http://localhost:5173")).href).toBe("http://localhost:5173//elsewhere.test/x");
   });
 });
 
@@ -57,6 +69,7 @@ describe("SurfaceFronts", () => {
     expect(fronts.trusts("http://localhost:5173/x")).toBe(true);
     expect(fronts.fromDev("http://localhost:5173/x")).toBe(true);
     expect(fronts.placed("http://localhost:5173/p?q=1#f")?.href).toBe("http://127.0.0.1:5633/p?q=1");
+    expect(fronts.placed("http://localhost:5173//elsewhere.test/p")?.href).toBe("http://127.0.0.1:5633//elsewhere.test/p");
     fronts.stand("w1", "built");
     expect(fronts.trusts("http://localhost:5173/x")).toBe(false);
   });

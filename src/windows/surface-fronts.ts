@@ -19,9 +19,16 @@ function decodedPath(address: URL): string | undefined {
   }
 }
 
-/** The first address's path and query on the base; the fragment is dropped. */
+/**
+ * The first address's path and query on the base; the fragment is dropped. The path is set, not
+ * resolved: a path such as "//elsewhere/x" would otherwise name another host.
+ */
 export function rebase(address: URL, base: URL): URL {
-  return new URL(address.pathname + address.search, base);
+  const placed = new URL(base.href);
+  placed.pathname = address.pathname;
+  placed.search = address.search;
+  placed.hash = "";
+  return placed;
 }
 
 /** A place on the surface named by a page: an absolute path of the base's origin, never a shell page. */

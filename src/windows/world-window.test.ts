@@ -230,6 +230,15 @@ describe("settled", () => {
     expect(record.offers).toEqual(["2.1.0"]);
   });
 
+  it("takes the lease but makes no offer when the shell leaves meanwhile", async () => {
+    const { adapter, record } = harness();
+    const lifetime = new AbortController();
+    const settling = adapter.settled("2.1.0", lifetime.signal);
+    lifetime.abort();
+    await settling;
+    expect([record.leases.length, record.offers]).toEqual([1, []]);
+  });
+
   it.each([
     { case: "there is no install root", installRoot: undefined, aborted: false },
     { case: "the shell is leaving", installRoot: "/install", aborted: true },

@@ -74,7 +74,7 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   readonly loads: LoadRecord[] = [];
   /** Messages the shell sent to the page, in order. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
-  /** The page has a beforeunload handler that asks to stay. */
+  /** The current document has a beforeunload handler that asks to stay (until a new document commits). */
   preventsUnload = false;
   devTools: { open: boolean; mode: string | undefined } = { open: false, mode: undefined };
   focusRequests = 0;
@@ -275,6 +275,13 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       this.changes.notify();
     };
 
+    // A document whose beforeunload asks to stay keeps the window unless a will-prevent-unload
+    // listener lets it go; the engine then drops the navigation with no page event besides.
+    if (this.preventsUnload && !this.raise("will-prevent-unload")) {
+      settle({ ok: false, ...netErrors.aborted }, url);
+      return promise;
+    }
+
     let address: URL;
     try {
       address = new URL(url);
@@ -299,6 +306,8 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       if (!current()) return;
       this.url = href;
       this.title = "";
+      // The new document has no beforeunload handler of its own yet.
+      this.preventsUnload = false;
       record.page = { ...page, body: "" };
       this.page = record.page;
       this.emit("did-navigate", { url: href });
@@ -315,9 +324,10 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     };
     const fail = (error: NetError) => {
       if (!current()) return;
-      // An error page takes the address.
+      // An error page takes the address, and the document.
       this.url = href;
       this.title = "";
+      this.preventsUnload = false;
       this.flight = null;
       this.emit("did-fail-load", { ...error, validatedURL: href, isMainFrame: true });
       this.paint();

@@ -186,6 +186,25 @@ describe("windows", () => {
     expect(window.contents.listenerCount()).toBe(0);
   });
 
+  it("keeps a document that asks to stay through a load, unless will-prevent-unload lets it go", async () => {
+    const runtime = fake();
+    const contents = runtime.windows.create({}).webContents;
+    await contents.loadURL("data:text/html,first");
+    contents.preventsUnload = true;
+    const started: string[] = [];
+    contents.on("did-start-navigation", ({ url }) => void started.push(url));
+    await expect(contents.loadURL("data:text/html,second")).rejects.toThrow("ERR_ABORTED (-3)");
+    expect([contents.getURL(), started]).toEqual(["data:text/html,first", []]);
+
+    const stop = contents.on("will-prevent-unload", (event) => event.preventDefault());
+    await contents.loadURL("data:text/html,second");
+    stop();
+    // The new document asks nothing of its own.
+    expect([contents.getURL(), contents.preventsUnload]).toEqual(["data:text/html,second", false]);
+    await contents.loadURL("data:text/html,third");
+    expect(contents.getURL()).toBe("data:text/html,third");
+  });
+
   it("records the person's moves as move and moved, and programmatic ones as move only", () => {
     const runtime = fake();
     const window = runtime.windows.create({ x: 10, y: 40, width: 800, height: 600 });
