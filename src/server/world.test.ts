@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { devEdition, type Edition, type Environment, processRunner, stableEdition } from "../core/index.js";
 import { CapturingLogger } from "../../test/support/log.js";
-import { serverReady, standinWorlds, waitFor } from "../../test/support/standin.js";
+import { freePort, serverReady, standinWorlds, waitFor } from "../../test/support/standin.js";
 import type { Scenario, StandinWorld, StandinWorldOptions } from "../../test/support/standin.js";
 import { codesignStandin, signBundle } from "../../standins/codesign/index.js";
 import { makeApplication, makeInstallRoot } from "../../standins/release/index.js";
@@ -33,6 +33,8 @@ class RecordingWindow implements WorldWindow {
   onShow: (standing: Standing) => void = () => undefined;
   /** Replaces the plain answer to the transfer offer. */
   onOffer: (() => Promise<boolean>) | undefined;
+  /** Runs while the fall of an update is told, before it is answered. */
+  onFell: () => void = () => undefined;
 
   open(): void {
     this.seen.push({ kind: "open" });
@@ -67,6 +69,7 @@ class RecordingWindow implements WorldWindow {
 
   async fell(outcome: AttemptOutcome): Promise<"retry" | "left"> {
     this.fallen.push(outcome);
+    this.onFell();
     return this.answers.fell;
   }
 
@@ -83,6 +86,10 @@ class RecordingWindow implements WorldWindow {
 interface LoaderOptions {
   /** The version the application bundle carries. */
   carried?: string;
+  /** Its build, when not the version. */
+  build?: string;
+  /** The folder the bundle lies in. */
+  folder?: string;
   named?: boolean;
   env?: (env: Environment) => Environment;
   /** Runs before each server the loader starts, with how many it started before. */
@@ -104,8 +111,8 @@ afterEach(async () => {
 const appName = devEdition.name;
 
 async function loaderIn(world: StandinWorld, options: LoaderOptions = {}) {
-  const bundle = path.join(world.root, "apps", `${appName}.app`);
-  await makeApplication(bundle, { executable: appName, carried: { version: options.carried ?? "0.1.0" } });
+  const bundle = path.join(options.folder ?? path.join(world.root, "apps"), `${appName}.app`);
+  await makeApplication(bundle, { executable: appName, carried: { version: options.carried ?? "0.1.0", build: options.build } });
   const executable = path.join(bundle, "Contents", "MacOS", appName);
   const logger = new CapturingLogger();
   const window = new RecordingWindow();
@@ -156,6 +163,14 @@ async function servedBuild(world: StandinWorld): Promise<string | undefined> {
   const reading = await readHealth(world.surface, world.data);
   return reading.at === "ours" ? reading.installation?.build : undefined;
 }
+
+/** The build an application carries, as its manifest says. */
+async function carriedBuild(bundle: string): Promise<string> {
+  const text = await fs.readFile(path.join(bundle, "Contents", "Resources", "release", "install.json"), "utf8");
+  return (JSON.parse(text) as { identity: { build: string } }).identity.build;
+}
+
+const damagedSaid = "The copy of Halvex kept on this Mac is damaged, so this app was left as it is. Report the problem so it can be put right.";
 
 const refusal = { code: "disk-full", reason: "no room on the disk", words: { text: "Free some space, then try again." } };
 
@@ -338,6 +353,46 @@ describe("waiting for the server", () => {
     await loader.start();
     expect(window.standings()).toEqual([{ why: "channel-active", holder: { name: "Halvex", pid: 4242, url, agents: 2, terminals: 3 } }]);
     expect(served).toHaveLength(0);
+  });
+
+  it("checks the active lock before it offers another edition's data", async () => {
+    // Nothing answers at the holder's address, so its counts are unknown.
+    const url = `http://127.0.0.1:${await freePort()}`;
+    const w = await open({ dataBy: "home", scenario: { active: { channel: "stable", cli: "halvex", url, pid: 4242 } } });
+    await fs.mkdir(path.join(w.home, ".halvex"), { recursive: true });
+    await fs.writeFile(path.join(w.home, ".halvex", "halvex.sqlite"), "the stable edition's data\n");
+    const { loader, window, served } = await loaderIn(w);
+    await loader.start();
+    expect(window.offered).toEqual([]);
+    expect(window.standings()).toEqual([{ why: "channel-active", holder: { name: "Halvex", pid: 4242, url, agents: null, terminals: null } }]);
+    expect(served).toHaveLength(0);
+  });
+
+  it("stands at unknown when the active lock's holder cannot be named", async () => {
+    const w = await open({ scenario: { active: "unnamed" } });
+    const { loader, window, served } = await loaderIn(w);
+    await loader.start();
+    expect(window.standings()).toEqual([
+      { why: "unknown", detail: expect.stringMatching(/^Error: another Halvex holds the active lock, but its process identity could not be proven\n/) },
+    ]);
+    expect(served).toHaveLength(0);
+  });
+
+  it("stands at unrestored when the server fails after an update that could not bring the data back", async () => {
+    const w = await open({ releases: [], scenario: { startup: { fail: { code: 1 } } } });
+    const ended = { detail: "0.2.0 broke the schema", data: "unrestored", words: { text: "Your threads could not be brought back." } };
+    await makeInstallRoot(w.installRoot, {
+      releases: [{ version: "0.1.0" }, { version: "0.2.0" }],
+      current: "0.2.0",
+      attempt: { from: "0.1.0", to: "0.2.0", starts: 1, copied: true, ended },
+    });
+    const { loader, window, served } = await loaderIn(w, { carried: "0.2.0" });
+    await loader.start();
+    expect(served).toHaveLength(1);
+    expect(window.standings()).toEqual([
+      { why: "starting" },
+      { why: "unrestored", build: "0.2.0", said: "Your threads could not be brought back.", detail: "0.2.0 broke the schema" },
+    ]);
   });
 });
 
@@ -537,6 +592,31 @@ describe("events", () => {
     expect(lines[0]).toMatch(/^\[halvex-desktop\] opening ended after the window left: Error: the question went away with its window\n\s+at /);
   });
 
+  const thrown: [string, unknown, RegExp][] = [
+    ["an error, by its stack", new Error("the question went away"), /^Error: the question went away\n\s+at /],
+    ["an object, by its message", { message: "the question went away" }, /^the question went away$/],
+    ["anything else, by its text", "the question went away", /^the question went away$/],
+  ];
+
+  it.each(thrown)("stands at unknown for a decision that fails with %s", async (_case, error, detail) => {
+    const w = await offeredWorld();
+    const { loader, window, served } = await loaderIn(w);
+    window.onOffer = () => Promise.reject(error);
+    await loader.start();
+    expect(window.standings()).toEqual([{ why: "unknown", detail: expect.stringMatching(detail) }]);
+    expect(served).toHaveLength(0);
+  });
+
+  it("does nothing on an activation that names this app's own, unchanged bundle", async () => {
+    const w = await open();
+    const { loader, window, bundle } = await loaderIn(w);
+    await loader.start();
+    const last = loader.settled;
+    void loader.arrived(bundle);
+    expect([loader.deciding, loader.settled]).toEqual([false, last]);
+    expect(window.whys()).toEqual(["starting", "open"]);
+  });
+
   it("decides on an arrival of this bundle whose manifest cannot be read, instead of throwing", async () => {
     const w = await open();
     const { loader, window, bundle } = await loaderIn(w);
@@ -605,10 +685,7 @@ describe("an update attempt that fell back", () => {
     expect(window.notices).toEqual([
       {
         title: "Halvex Dev couldn't update this app to 0.2.0",
-        refusal: expect.objectContaining({
-          code: "copy-damaged",
-          said: "The copy of Halvex kept on this Mac is damaged, so this app was left as it is. Report the problem so it can be put right.",
-        }),
+        refusal: expect.objectContaining({ code: "copy-damaged", said: damagedSaid }),
       },
     ]);
     expect([...loader.damaged]).toEqual([copyOf(w, "0.2.0")]);
@@ -616,7 +693,18 @@ describe("an update attempt that fell back", () => {
     expect(window.whys()).toEqual(["starting", "open", "installing", "open"]);
     // The bundle keeps the release it carries.
     expect(await servedBuild(w)).toBe("0.1.0");
-    expect(JSON.parse(await fs.readFile(path.join(bundle, "Contents", "Resources", "release", "install.json"), "utf8"))).toMatchObject({ identity: { build: "0.1.0" } });
+    expect(await carriedBuild(bundle)).toBe("0.1.0");
+  });
+
+  it("installs nothing when the application leaves while the fall is told", async () => {
+    const w = await fallen();
+    const { loader, window, installs } = await loaderIn(w);
+    window.answers.fell = "retry";
+    window.onFell = () => loader.leave();
+    await loader.start();
+    expect(window.fallen).toHaveLength(1);
+    expect(installs).toEqual([]);
+    expect(await currentLink(w)).toBe("0.1.0");
   });
 
   it("on Try again places a signed copy over this bundle and relaunches from it", async () => {
@@ -626,6 +714,111 @@ describe("an update attempt that fell back", () => {
     await loader.start();
     expect(window.reopened).toEqual([bundle]);
     expect(window.whys()).toEqual(["starting", "open", "installing"]);
-    expect(JSON.parse(await fs.readFile(path.join(bundle, "Contents", "Resources", "release", "install.json"), "utf8"))).toMatchObject({ identity: { build: "0.2.0" } });
+    expect(await carriedBuild(bundle)).toBe("0.2.0");
+  });
+});
+
+describe("an unnumbered build while the server runs another installed release", () => {
+  interface Road {
+    where: "apps" | "Applications";
+    copies: boolean;
+    signed: boolean;
+    whys: string[];
+    reopened: "copy" | "bundle" | null;
+    carries: string;
+    told: boolean;
+  }
+
+  const roads: [string, Road][] = [
+    [
+      "outside the Applications folders relaunches from the release's application copy, copying nothing",
+      { where: "apps", copies: true, signed: false, whys: ["starting"], reopened: "copy", carries: "feature", told: false },
+    ],
+    [
+      "in the person's Applications folder places the signed copy over itself and relaunches",
+      { where: "Applications", copies: true, signed: true, whys: ["starting"], reopened: "bundle", carries: "0.1.0", told: false },
+    ],
+    [
+      "in the person's Applications folder keeps itself when the copy is refused",
+      { where: "Applications", copies: true, signed: false, whys: ["starting", "open"], reopened: null, carries: "feature", told: true },
+    ],
+    [
+      "stays as it is when the release has no copy of its application",
+      { where: "apps", copies: false, signed: false, whys: ["starting", "open"], reopened: null, carries: "feature", told: false },
+    ],
+  ];
+
+  it.each(roads)("%s", async (_case, road) => {
+    // This app carries "feature", installed beside 0.1.0, which is current and is started.
+    const w = await open({ releases: [] });
+    await makeInstallRoot(w.installRoot, {
+      releases: [{ version: "feature" }, { version: "0.1.0" }],
+      current: "0.1.0",
+      applications: road.copies ? { name: appName } : undefined,
+    });
+    const copy = path.join(w.installRoot, "0.1.0", "desktop", `${appName}.app`);
+    if (road.signed) await signBundle(copy);
+    const folder = road.where === "apps" ? path.join(w.root, "apps") : path.join(w.home, "Applications");
+    const { loader, window, logger, installs, bundle } = await loaderIn(w, { carried: "feature", folder, signed: road.signed });
+    await loader.start();
+    expect(installs).toEqual([]);
+    expect(await servedBuild(w)).toBe("0.1.0");
+    expect(window.whys()).toEqual(road.whys);
+    expect(window.reopened).toEqual(road.reopened === null ? [] : [road.reopened === "copy" ? copy : bundle]);
+    expect(await carriedBuild(bundle)).toBe(road.carries);
+    // Nothing is staged beside the app when it relaunches from the copy.
+    if (road.where === "apps") expect(await fs.readdir(folder)).toEqual([`${appName}.app`]);
+    expect(window.notices).toEqual(
+      road.told ? [{ title: "Halvex Dev couldn't update this app to 0.1.0", refusal: expect.objectContaining({ code: "copy-damaged", said: damagedSaid }) }] : [],
+    );
+    expect([...loader.damaged]).toEqual(road.told ? [copy] : []);
+    const warning = "[halvex-desktop] release 0.1.0 stands with no copy of its application, so this window stays as it is";
+    expect(logger.texts("warn").includes(warning)).toBe(!road.copies);
+  });
+});
+
+describe("an arrival that carries an older release", () => {
+  const roads: [string, "install root" | "elsewhere", boolean, string, "warned" | "told" | "placed"][] = [
+    ["inside the install root keeps the release it carries, with a warning", "install root", false, "0.1.0", "warned"],
+    ["whose copy is refused keeps the release it carries and is told", "elsewhere", false, "0.1.0", "told"],
+    ["in a writable folder takes a signed copy of the current release", "elsewhere", true, "0.2.0", "placed"],
+  ];
+
+  it.each(roads)("%s", async (_case, where, signed, carries, outcome) => {
+    // 0.2.0 is current and serves; both releases keep their application copies.
+    const w = await open({ releases: [] });
+    await makeInstallRoot(w.installRoot, { releases: [{ version: "0.1.0" }, { version: "0.2.0" }], current: "0.2.0", applications: { name: appName } });
+    const copy = path.join(w.installRoot, "0.2.0", "desktop", `${appName}.app`);
+    if (signed) await signBundle(copy);
+    const { loader, window, logger, installs } = await loaderIn(w, { carried: "0.2.0", signed });
+    await loader.start();
+    expect(window.whys()).toEqual(["starting", "open"]);
+
+    const arrival =
+      where === "install root" ? path.join(w.installRoot, "0.1.0", "desktop", `${appName}.app`) : path.join(w.root, "arrivals", `${appName}.app`);
+    if (where === "elsewhere") await makeApplication(arrival, { executable: appName, carried: { version: "0.1.0" } });
+    await loader.arrived(arrival);
+    expect(await carriedBuild(arrival)).toBe(carries);
+    expect(logger.texts("warn").includes(`[halvex-desktop] ${arrival} cannot be written, so it keeps the release it carries`)).toBe(outcome === "warned");
+    expect(window.notices).toEqual(
+      outcome === "told"
+        ? [
+            {
+              title: "Halvex Dev couldn't update this app to 0.2.0",
+              refusal: { code: "copy-damaged", reason: expect.stringContaining("carries no valid signature"), said: damagedSaid },
+            },
+          ]
+        : [],
+    );
+    expect([...loader.damaged]).toEqual(outcome === "told" ? [copy] : []);
+    if (outcome === "told") {
+      // The same old app arriving again is not offered the damaged copy a second time.
+      await loader.arrived(arrival);
+      expect(window.notices).toHaveLength(1);
+    }
+    // The running app and its server are left as they are.
+    expect([installs.length, window.reopened.length]).toEqual([0, 0]);
+    expect(window.whys()).toEqual(["starting", "open"]);
+    expect(await servedBuild(w)).toBe("0.2.0");
   });
 });

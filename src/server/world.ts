@@ -275,7 +275,7 @@ export class WorldLoader {
       try {
         await task();
       } catch (error) {
-        const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        const detail = failureDetail(error);
         if (this.left) this.log.error(`[halvex-desktop] opening ended after the window left: ${detail}`);
         else this.stand({ why: "unknown", detail });
       } finally {
@@ -390,7 +390,9 @@ export class WorldLoader {
       this.openSurface();
       const outcome = readAttemptOutcome(this.reader, places.installRoot);
       if (outcome?.fell === "rolled-back" && (outcome.to?.digest ?? null) !== (own?.digest ?? null)) {
-        if ((await this.window.fell(outcome)) === "retry" && outcome.to !== null) await this.retried(outcome.to, places);
+        const answer = await this.window.fell(outcome);
+        // The box may outlive the application; a quitting app installs nothing.
+        if (answer === "retry" && outcome.to !== null && !this.left) await this.retried(outcome.to, places);
       }
       return;
     }
@@ -473,7 +475,8 @@ export class WorldLoader {
     if (decision === "equal") return;
     if (decision === "follow" && current !== null) {
       const copy = applicationCopy(this.reader, places.installRoot, current, this.edition.name);
-      if (copy === null) return;
+      // A copy refused once is not placed again in this run, nor told of again.
+      if (copy === null || this.damaged.has(copy)) return;
       const placement = await this.placement.placeOverIfWritable(bundlePath, copy, places.installRoot);
       if (placement === undefined) this.log.warn(`[halvex-desktop] ${bundlePath} cannot be written, so it keeps the release it carries`);
       else if ("refused" in placement) this.refused(placement.refused, copy, current);
@@ -661,6 +664,16 @@ export class WorldLoader {
       said: "The copy of Halvex kept on this Mac is damaged, so this app was left as it is. Report the problem so it can be put right.",
     });
   }
+}
+
+/** What a failed decision shows: the stack, else the message, else the text of what was thrown. */
+function failureDetail(error: unknown): string {
+  if (typeof error === "object" && error !== null) {
+    const { stack, message } = error as { stack?: unknown; message?: unknown };
+    if (typeof stack === "string" && stack !== "") return stack;
+    if (typeof message === "string") return message;
+  }
+  return String(error);
 }
 
 /**

@@ -20,7 +20,8 @@ function delay(ms: number): Promise<void> {
 }
 
 function health(state: ServeState, scenario: Scenario, response: http.ServerResponse): void {
-  if (!state.ready) {
+  // A server restarting into another release is starting again until it serves that release.
+  if (!state.ready || state.restart?.underway) {
     sendJson(response, 503, { ok: false, startup: state.startup, issue: scenario.issue ?? null, restart: state.restart });
     return;
   }
