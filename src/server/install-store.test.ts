@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeBareRelease, makeInstallRoot, type ReleaseSpec } from "../../standins/release/index.js";
+import { makeBareRelease, makeInstallRoot, type ReleaseSetting } from "../../standins/release/index.js";
 import {
   RecordUnreadable,
   applicationCopy,
@@ -99,7 +99,7 @@ describe("decideRelease", () => {
 });
 
 describe("release look-ups", () => {
-  const releases: ReleaseSpec[] = [{ version: "0.2.6", build: "26" }, { version: "0.2.7" }];
+  const releases: ReleaseSetting[] = [{ version: "0.2.6", build: "26" }, { version: "0.2.7" }];
 
   beforeEach(async () => {
     await makeInstallRoot(root, { releases, current: "0.2.7", applications: { name: app }, bare: true });

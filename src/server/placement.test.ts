@@ -50,7 +50,7 @@ afterEach(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-interface AppSpec {
+interface AppSetting {
   /** Written into the bundle, so a test can tell which application stands where. */
   marker: string;
   carried?: { build: string };
@@ -72,18 +72,18 @@ function carriedIdentity(build: string): { manifest: Record<string, unknown>; di
 }
 
 /** An application bundle whose carried runtime is the real bun. */
-async function makeApp(bundle: string, spec: AppSpec): Promise<string> {
+async function makeApp(bundle: string, setting: AppSetting): Promise<string> {
   await fs.mkdir(path.join(bundle, "Contents", "MacOS"), { recursive: true });
   await fs.writeFile(path.join(bundle, "Contents", "MacOS", "Halvex"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
-  await fs.writeFile(path.join(bundle, "Contents", "marker"), spec.marker);
+  await fs.writeFile(path.join(bundle, "Contents", "marker"), setting.marker);
   const release = path.dirname(bundleRuntime(bundle));
   await fs.mkdir(release, { recursive: true });
   await fs.symlink(bunBinary(), bundleRuntime(bundle));
-  if (spec.carried) {
-    const { manifest } = carriedIdentity(spec.carried.build);
+  if (setting.carried) {
+    const { manifest } = carriedIdentity(setting.carried.build);
     await fs.writeFile(path.join(release, "install.json"), JSON.stringify(manifest));
   }
-  if (spec.signed !== false) await signBundle(bundle);
+  if (setting.signed !== false) await signBundle(bundle);
   return bundle;
 }
 

@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
-export interface ReleaseSpec {
+export interface ReleaseSetting {
   version: string;
   /** Defaults to the version. */
   build?: string;
@@ -85,18 +85,18 @@ async function writePart(folder: string, role: string, file: string, text: strin
 }
 
 /** Writes a release folder: its manifest, its runtime link and the server stand-in as its command-line entry. */
-export async function makeRelease(folder: string, spec: ReleaseSpec): Promise<{ root: string; runtime: string; entry: string }> {
-  return layRelease(folder, spec, await fs.readFile(await standinCli()));
+export async function makeRelease(folder: string, setting: ReleaseSetting): Promise<{ root: string; runtime: string; entry: string }> {
+  return layRelease(folder, setting, await fs.readFile(await standinCli()));
 }
 
 /** A release whose command-line entry only exits, for tests that read releases but never run their server. */
-export async function makeBareRelease(folder: string, spec: ReleaseSpec): Promise<{ root: string; runtime: string; entry: string }> {
-  return layRelease(folder, spec, Buffer.from("process.exit(0);\n"));
+export async function makeBareRelease(folder: string, setting: ReleaseSetting): Promise<{ root: string; runtime: string; entry: string }> {
+  return layRelease(folder, setting, Buffer.from("process.exit(0);\n"));
 }
 
-async function layRelease(folder: string, spec: ReleaseSpec, cli: Buffer): Promise<{ root: string; runtime: string; entry: string }> {
-  const buildName = spec.build ?? spec.version;
-  const platform = { os: spec.os ?? process.platform, arch: spec.arch ?? process.arch };
+async function layRelease(folder: string, setting: ReleaseSetting, cli: Buffer): Promise<{ root: string; runtime: string; entry: string }> {
+  const buildName = setting.build ?? setting.version;
+  const platform = { os: setting.os ?? process.platform, arch: setting.arch ?? process.arch };
   await fs.mkdir(folder, { recursive: true });
 
   const runtime = path.join(folder, "bun");
@@ -109,7 +109,7 @@ async function layRelease(folder: string, spec: ReleaseSpec, cli: Buffer): Promi
   await fs.writeFile(entry, cli);
 
   // The release's own files carry its version, so that two releases differ in their identity.
-  const stamp = `${spec.version} ${buildName}`;
+  const stamp = `${setting.version} ${buildName}`;
   const parts = [
     { role: "runtime", kind: "link", path: "bun", bytes: Buffer.byteLength(bunTarget), digest: sha256(bunTarget) },
     { role: "cli", kind: "file", path: "bin/cli/main.js", bytes: cli.length, digest: sha256(cli) },
@@ -124,13 +124,13 @@ async function layRelease(folder: string, spec: ReleaseSpec, cli: Buffer): Promi
     platform,
     parts,
   };
-  const manifest = spec.manifest ? spec.manifest(complete) : complete;
+  const manifest = setting.manifest ? setting.manifest(complete) : complete;
   await fs.writeFile(path.join(folder, "install.json"), `${JSON.stringify(manifest, null, 2)}\n`);
   return { root: folder, runtime, entry };
 }
 
 /** Writes an application bundle that carries the given release. */
-export async function makeApplication(bundle: string, options: { executable: string; carried: ReleaseSpec; bare?: boolean }): Promise<string> {
+export async function makeApplication(bundle: string, options: { executable: string; carried: ReleaseSetting; bare?: boolean }): Promise<string> {
   const contents = path.join(bundle, "Contents");
   const executable = path.join(contents, "MacOS", options.executable);
   await fs.mkdir(path.dirname(executable), { recursive: true });
@@ -151,7 +151,7 @@ export async function makeApplication(bundle: string, options: { executable: str
  */
 export async function makeInstallRoot(
   root: string,
-  options: { releases: ReleaseSpec[]; current?: string | null; attempt?: Record<string, unknown>; applications?: { name: string }; bare?: boolean },
+  options: { releases: ReleaseSetting[]; current?: string | null; attempt?: Record<string, unknown>; applications?: { name: string }; bare?: boolean },
 ): Promise<void> {
   await fs.mkdir(root, { recursive: true });
   for (const release of options.releases) {

@@ -13,7 +13,7 @@ import { afterEach } from "vitest";
 import { closureOf, readHealth, startServe } from "../../src/server/index.js";
 import type { Closure, ServerHandle } from "../../src/server/index.js";
 import { makeInstallRoot } from "../../standins/release/index.js";
-import type { ReleaseSpec } from "../../standins/release/index.js";
+import type { ReleaseSetting } from "../../standins/release/index.js";
 import type { ScenarioSetting as Scenario } from "../../standins/server/scenario.js";
 
 export type { ScenarioSetting as Scenario } from "../../standins/server/scenario.js";
@@ -42,7 +42,7 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, with
 }
 
 export interface StandinWorldOptions {
-  releases?: ReleaseSpec[];
+  releases?: ReleaseSetting[];
   current?: string | null;
   scenario?: Scenario;
   /** Name the data folder by HALVEX_DATABASE_PATH (the default), or leave it to HOME and the edition. */
