@@ -14,6 +14,7 @@ import {
 } from "../server/index.js";
 import {
   AppearanceFollower,
+  AppMenu,
   FolderChooser,
   MainWindows,
   MediaGuard,
@@ -66,6 +67,7 @@ export class Shell {
   mainWindows: MainWindows | undefined;
   views: ViewWindows | undefined;
   reporter: ProblemReporter | undefined;
+  appMenu: AppMenu | undefined;
   private readonly removers: (() => void)[] = [];
   private readonly runner: CommandRunner;
 
@@ -146,6 +148,32 @@ export class Shell {
     });
     this.reporter = reporter;
     const report = () => reporter.reportProblem();
+
+    const stopPlaces =
+      named || places.installRoot === undefined || places.serverLog === undefined || places.dataFolder === undefined
+        ? null
+        : { installRoot: places.installRoot, data: places.dataFolder, log: places.serverLog, env: opening.environment, carried: places.carriedRelease };
+    const appMenu = new AppMenu({
+      surfaceUrl: surface,
+      places: stopPlaces,
+      windows: () => runtime.windows.all(),
+      parent: () => this.focusedWindow(),
+      report,
+      checkForUpdates: () => this.checkForUpdates(),
+      ending: () => this.world?.leave(),
+      // The developer surface's items join the View menu when it exists.
+      view: () => [],
+      platform: runtime.platform,
+      app: runtime.app,
+      menu: runtime.menu,
+      powerMonitor: runtime.powerMonitor,
+      dialogs: runtime.dialogs,
+      edition: opening.edition,
+      log,
+    });
+    this.appMenu = appMenu;
+    appMenu.install();
+    this.removers.push(() => appMenu.dispose());
 
     this.removers.push(
       channels.onInvoke("updates:take", z.tuple([]), () => {
@@ -287,6 +315,7 @@ export class Shell {
   /** Starts the shell again from another application bundle and ends this process at once. */
   relaunchFrom(bundle: string): void {
     const { app } = this.runtime;
+    this.appMenu?.leave();
     if (app.isReady()) this.runtime.sessions.defaultSession.flushStorageData();
     const executable = path.join(bundle, "Contents", "MacOS", path.basename(this.opening.executable));
     app.relaunch({ execPath: executable, args: [...this.args] });

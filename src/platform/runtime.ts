@@ -81,6 +81,8 @@ export interface RuntimeApp extends Emits<AppEvents> {
   /** The default user agent of every page. */
   userAgentFallback: string;
   readonly commandLine: CommandLineSwitches;
+  /** The dock icon (macOS only; undefined elsewhere). */
+  readonly dock?: Dock | undefined;
 }
 
 /** System-wide shortcuts, in the system's accelerator syntax. */
@@ -89,6 +91,59 @@ export interface GlobalShortcuts {
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Menus
+
+/** The platform's standard items and menus; an item with a role takes the platform's label and accelerator. */
+export type MenuRole =
+  | "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll"
+  | "reload" | "forceReload" | "toggleDevTools" | "resetZoom" | "zoomIn" | "zoomOut" | "toggleSpellChecker"
+  | "togglefullscreen" | "window" | "minimize" | "close" | "help" | "about" | "services" | "hide" | "hideOthers"
+  | "unhide" | "quit" | "startSpeaking" | "stopSpeaking" | "zoom" | "front" | "appMenu" | "fileMenu" | "editMenu"
+  | "viewMenu" | "shareMenu" | "recentDocuments" | "toggleTabBar" | "selectNextTab" | "selectPreviousTab"
+  | "showAllTabs" | "mergeAllWindows" | "clearRecentDocuments" | "moveTabToNewWindow" | "windowMenu";
+
+/** One item of a menu template: plain data that the platform builds the menu from. */
+export interface MenuItemTemplate {
+  label?: string;
+  role?: MenuRole;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  accelerator?: string;
+  submenu?: MenuItemTemplate[];
+  click?: () => void;
+  id?: string;
+}
+
+/**
+ * An item of a menu as the platform built it: roles in lower case, and the labels and submenus that
+ * roles bring filled in (a standard Edit menu holds its Copy, Paste, ... items here).
+ */
+export interface BuiltMenuItem {
+  readonly label: string;
+  readonly role?: string | undefined;
+  readonly type: string;
+  readonly accelerator?: string | undefined;
+  readonly id: string;
+  readonly submenu?: readonly BuiltMenuItem[] | undefined;
+}
+
+export interface ApplicationMenu {
+  /** Builds the menu from the template, sets it as the application menu, and answers its items as built. */
+  setApplicationMenu(template: MenuItemTemplate[]): BuiltMenuItem[];
+}
+
+export interface Dock {
+  /** Builds the menu from the template and sets it as the dock icon's menu. */
+  setMenu(template: MenuItemTemplate[]): void;
+}
+
+export interface PowerMonitorEvents {
+  /** The system is about to shut down or restart (macOS and Linux). */
+  shutdown: void;
+}
+
+export type PowerMonitor = Emits<PowerMonitorEvents>;
 
 // ---------------------------------------------------------------------------------------------
 // Windows and pages
@@ -438,4 +493,6 @@ export interface Runtime {
   readonly external: External;
   readonly clipboard: Clipboard;
   readonly sessions: Sessions;
+  readonly menu: ApplicationMenu;
+  readonly powerMonitor: PowerMonitor;
 }

@@ -17,3 +17,4 @@ export { MainWindows, cascaded, mainWindowOptions, mainWindowSizes, surfaceClose
 export type { DevSurface, HeldWindow, KeyPress, KeyRouter, MainWindowsParts, SwipeFollower, WindowLoader } from "./main-windows.js";
 export { WorldWindowAdapter, askButtons, fellQuestion } from "./world-window.js";
 export type { WorldMainWindows, WorldWindowParts } from "./world-window.js";
+export { AppMenu, stopServer, stopSummary, type AppMenuParts, type AppMenuState, type StopPlaces } from "./app-menu.js";

@@ -8,6 +8,7 @@ import { devEdition, type Environment } from "../../src/core/editions.js";
 import type { OpenFile } from "../../src/core/load.js";
 import { launch, type Shell } from "../../src/core/startup.js";
 import type { PlatformId } from "../../src/platform/runtime.js";
+import { readHealth } from "../../src/server/index.js";
 import { CapturingLogger } from "../support/log.js";
 import { engineUserAgent, FakeRuntime, type FakeWindow } from "../support/runtime/index.js";
 import { type StandinWorld, standinWorlds, waitFor } from "../support/standin.js";
@@ -158,6 +159,21 @@ describe("startup against the server stand-in", () => {
     expect(first.contents.navigate("halvex-window://retry/")).toBe(false);
     expect(retry).toHaveBeenCalledOnce();
     await runtime.until(() => onSurface(first, world.surface.href), "the surface", 20_000);
+  });
+});
+
+describe("quitting through the application menu", () => {
+  it("stops the shell's own idle server, and leaves a busy one running", async () => {
+    for (const agents of [0, 1]) {
+      const { runtime, shell, world } = await launchShell({ platform: "linux", scenario: { machine: { agents } } });
+      const first = await runtime.until(() => runtime.windows.created[0], "the first window");
+      await runtime.until(() => onSurface(first, world.surface.href), "the surface", 20_000);
+      expect(shell.appMenu?.menuKeys().size).toBeGreaterThan(0);
+      runtime.menu.click("quit");
+      await runtime.until(() => runtime.app.ended, "the shell to end", 20_000);
+      const health = await readHealth(world.surface, world.data);
+      expect(health.at).toBe(agents === 0 ? "silent" : "ours");
+    }
   });
 });
 

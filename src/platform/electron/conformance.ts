@@ -10,6 +10,8 @@ import type {
   Display as ElectronDisplay,
   GlobalShortcut,
   Input,
+  MenuItem,
+  MenuItemConstructorOptions,
   MessageBoxOptions as ElectronMessageBoxOptions,
   OpenDialogOptions as ElectronOpenDialogOptions,
   SaveDialogOptions as ElectronSaveDialogOptions,
@@ -20,9 +22,11 @@ import type {
   WebPreferences as ElectronWebPreferences,
 } from "electron";
 import type {
+  BuiltMenuItem,
   Display,
   GlobalShortcuts,
   KeyInput,
+  MenuItemTemplate,
   MessageBoxOptions,
   OpenDialogOptions,
   PageContents,
@@ -39,19 +43,22 @@ type Fits<Actual extends Expected, Expected> = Actual;
 
 export type Conformance = [
   // Electron's objects offer what the boundary asks of them.
-  Fits<App, Omit<RuntimeApp, "on" | "isHidden">>,
+  // The dock takes a template where Electron's takes a built menu.
+  Fits<App, Omit<RuntimeApp, "on" | "isHidden" | "dock">>,
   Fits<GlobalShortcut, GlobalShortcuts>,
   Fits<BrowserWindow, Omit<ShellWindow, "on" | "webContents" | "addTabbedWindow">>,
   Fits<WebContents, Omit<PageContents, "on" | "setWindowOpenHandler">>,
   Fits<ElectronScreen, Omit<Screen, never>>,
   Fits<ElectronDisplay, Display>,
   Fits<Input, KeyInput>,
+  Fits<MenuItem, Omit<BuiltMenuItem, "accelerator" | "submenu">>,
   Fits<Session, Pick<StorageSession, "flushStorageData">>,
   Fits<SystemPreferences, { askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean> }>,
   // What the shell hands to Electron is something Electron accepts.
   Fits<WindowOptions, BrowserWindowConstructorOptions>,
   Fits<WebPreferences, ElectronWebPreferences>,
   Fits<MessageBoxOptions, ElectronMessageBoxOptions>,
+  Fits<MenuItemTemplate, MenuItemConstructorOptions>,
   Fits<OpenDialogOptions, ElectronOpenDialogOptions>,
   Fits<SaveDialogOptions, ElectronSaveDialogOptions>,
 ];

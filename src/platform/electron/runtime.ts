@@ -5,7 +5,9 @@ import {
   dialog,
   globalShortcut,
   ipcMain,
+  Menu,
   nativeTheme,
+  powerMonitor,
   screen,
   session,
   shell,
@@ -14,6 +16,7 @@ import {
 } from "electron";
 import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from "electron";
 import type {
+  BuiltMenuItem,
   MediaType,
   PageContents,
   PageEvents,
@@ -206,6 +209,17 @@ function sessionOf(native: Session): StorageSession {
   };
 }
 
+function builtItems(menu: Menu): BuiltMenuItem[] {
+  return menu.items.map((item) => ({
+    label: item.label,
+    role: item.role,
+    type: item.type,
+    accelerator: item.accelerator ?? undefined,
+    id: item.id,
+    submenu: item.submenu ? builtItems(item.submenu) : undefined,
+  }));
+}
+
 async function box<T>(parent: ShellWindow | null, alone: () => Promise<T>, attached: (window: BrowserWindow) => Promise<T>): Promise<T> {
   const window = nativeWindow(parent);
   return window && !window.isDestroyed() ? attached(window) : alone();
@@ -258,6 +272,7 @@ export function electronRuntime(): Runtime {
         app.userAgentFallback = value;
       },
       commandLine: { appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value) },
+      dock: app.dock && { setMenu: (template) => app.dock?.setMenu(Menu.buildFromTemplate(template)) },
     },
     globalShortcut: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
@@ -337,5 +352,13 @@ export function electronRuntime(): Runtime {
       },
       fromPartition: (partition) => sessionOf(session.fromPartition(partition)),
     },
+    menu: {
+      setApplicationMenu: (template) => {
+        const menu = Menu.buildFromTemplate(template);
+        Menu.setApplicationMenu(menu);
+        return builtItems(menu);
+      },
+    },
+    powerMonitor: { on: (name, listener) => listen(powerMonitor, name, () => listener(undefined)) },
   };
 }

@@ -2,6 +2,7 @@ import path from "node:path";
 import type { AppEvents, PathName, PlatformId, RelaunchOptions, RuntimeApp } from "../../../src/platform/runtime.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
+import { FakeDock } from "./menu.js";
 
 export type AppPathName = PathName | "sessionData";
 
@@ -83,6 +84,8 @@ export class FakeApp extends FakeEmitter<AppEvents> implements RuntimeApp {
       this.switches.push({ name, value });
     },
   };
+  /** The dock icon and its menu, on macOS only. */
+  readonly dock: FakeDock | undefined;
   private quitting = false;
   private hidden = false;
   private ready: boolean;
@@ -100,6 +103,7 @@ export class FakeApp extends FakeEmitter<AppEvents> implements RuntimeApp {
     super(changes);
     this.paths = { ...defaultPaths(platform, options.home, this.name), ...options.paths };
     this.sessionDataSet = options.paths?.sessionData !== undefined;
+    this.dock = platform === "darwin" ? new FakeDock(platform, this, changes) : undefined;
     this.ready = !options.holdReady;
     this.readiness = new Promise((resolve) => (this.markReady = resolve));
     if (this.ready) this.markReady();

@@ -5,6 +5,7 @@ import { FakeApp } from "./app.js";
 import { FakeDialogs } from "./dialogs.js";
 import { Changes } from "./emitter.js";
 import { FakeIpc } from "./ipc.js";
+import { FakeMenu, FakePowerMonitor } from "./menu.js";
 import { FakeGlobalShortcuts } from "./shortcuts.js";
 import { FakeClipboard, FakeExternal, FakeMedia, FakeScreen, FakeSessions, FakeTheme } from "./system.js";
 import { FakeWindows } from "./windows.js";
@@ -13,6 +14,7 @@ export { FakeApp, engineUserAgent, type AppEnd, type AppPathName } from "./app.j
 export { FakeContents, type LoadOutcome, type LoadRecord } from "./contents.js";
 export { cancelIdOf, FakeDialogs, type AnswerRule, type ShownDialog, type ShownMessageBox, type ShownOpenDialog, type ShownSaveDialog } from "./dialogs.js";
 export { FakeIpc, type FakeFrame } from "./ipc.js";
+export { FakeDock, FakeMenu, FakeMenuSlot, FakePowerMonitor, type FakeMenuItem, type MenuHost } from "./menu.js";
 export { netErrors, type LoadedPage, type NetError } from "./loading.js";
 export { FakeGlobalShortcuts, type ShortcutAnswer } from "./shortcuts.js";
 export { defaultDisplay, FakeClipboard, FakeExternal, FakeMedia, FakeScreen, FakeSession, FakeSessions, FakeTheme } from "./system.js";
@@ -44,6 +46,8 @@ export class FakeRuntime implements Runtime {
   readonly external: FakeExternal;
   readonly clipboard = new FakeClipboard();
   readonly sessions: FakeSessions;
+  readonly menu: FakeMenu;
+  readonly powerMonitor: FakePowerMonitor;
   private readonly changes = new Changes();
 
   constructor(options: FakeRuntimeOptions = {}) {
@@ -63,6 +67,8 @@ export class FakeRuntime implements Runtime {
     this.media = new FakeMedia(this.platform, changes);
     this.external = new FakeExternal(changes);
     this.sessions = new FakeSessions(changes);
+    this.menu = new FakeMenu(this.platform, this.app, changes);
+    this.powerMonitor = new FakePowerMonitor(changes);
   }
 
   /**
@@ -87,10 +93,17 @@ export class FakeRuntime implements Runtime {
     }
   }
 
-  /** Listeners still registered anywhere in the runtime (app, windows, pages, theme, messages). */
+  /** Listeners still registered anywhere in the runtime (app, windows, pages, theme, power, messages). */
   listenerTotal(): number {
     const windows = this.windows.created.reduce((sum, window) => sum + window.listenerCount() + window.contents.listenerCount(), 0);
-    return this.app.listenerCount() + this.theme.listenerCount() + this.ipc.listenerCount() + this.ipc.handledChannels().length + windows;
+    return (
+      this.app.listenerCount() +
+      this.theme.listenerCount() +
+      this.powerMonitor.listenerCount() +
+      this.ipc.listenerCount() +
+      this.ipc.handledChannels().length +
+      windows
+    );
   }
 
   /** Stops every load in flight without events (for afterEach), so no request outlives the test. */

@@ -1,0 +1,230 @@
+import type { ApplicationMenu, BuiltMenuItem, Dock, MenuItemTemplate, PlatformId, PowerMonitor, PowerMonitorEvents } from "../../../src/platform/runtime.js";
+import type { Changes } from "./emitter.js";
+import { FakeEmitter } from "./emitter.js";
+
+/** What a menu needs of the application: its name for role labels, and the roles it acts out. */
+export interface MenuHost {
+  getName(): string;
+  quit(): void;
+  hide(): void;
+  show(): void;
+}
+
+/** A built item that keeps its template's click, so the test can choose it. */
+export interface FakeMenuItem extends BuiltMenuItem {
+  readonly submenu?: readonly FakeMenuItem[] | undefined;
+  readonly click?: (() => void) | undefined;
+}
+
+type Template = MenuItemTemplate[];
+
+// The submenus Electron gives the standard menus when the template names none.
+function roleSubmenu(role: string, mac: boolean): Template | undefined {
+  switch (role) {
+    case "appmenu":
+      return [
+        { role: "about" },
+        { type: "separator" },
+        { role: "services" },
+        { type: "separator" },
+        { role: "hide" },
+        { role: "hideOthers" },
+        { role: "unhide" },
+        { type: "separator" },
+        { role: "quit" },
+      ];
+    case "filemenu":
+      return [mac ? { role: "close" } : { role: "quit" }];
+    case "editmenu":
+      return [
+        { role: "undo" },
+        { role: "redo" },
+        { type: "separator" },
+        { role: "cut" },
+        { role: "copy" },
+        { role: "paste" },
+        ...(mac
+          ? ([
+              { role: "pasteAndMatchStyle" },
+              { role: "delete" },
+              { role: "selectAll" },
+              { type: "separator" },
+              { label: "Speech", submenu: [{ role: "startSpeaking" }, { role: "stopSpeaking" }] },
+            ] satisfies Template)
+          : ([{ role: "delete" }, { type: "separator" }, { role: "selectAll" }] satisfies Template)),
+      ];
+    case "viewmenu":
+      return [
+        { role: "reload" },
+        { role: "forceReload" },
+        { role: "toggleDevTools" },
+        { type: "separator" },
+        { role: "resetZoom" },
+        { role: "zoomIn" },
+        { role: "zoomOut" },
+        { type: "separator" },
+        { role: "togglefullscreen" },
+      ];
+    case "windowmenu":
+      return [{ role: "minimize" }, { role: "zoom" }, ...(mac ? ([{ type: "separator" }, { role: "front" }] satisfies Template) : ([{ role: "close" }] satisfies Template))];
+    default:
+      return undefined;
+  }
+}
+
+const roleLabels: Record<string, string> = {
+  close: "Close",
+  copy: "Copy",
+  cut: "Cut",
+  delete: "Delete",
+  editmenu: "Edit",
+  filemenu: "File",
+  forcereload: "Force Reload",
+  front: "Bring All to Front",
+  help: "Help",
+  hideothers: "Hide Others",
+  minimize: "Minimize",
+  paste: "Paste",
+  pasteandmatchstyle: "Paste and Match Style",
+  redo: "Redo",
+  reload: "Reload",
+  resetzoom: "Actual Size",
+  selectall: "Select All",
+  services: "Services",
+  startspeaking: "Start Speaking",
+  stopspeaking: "Stop Speaking",
+  togglefullscreen: "Toggle Full Screen",
+  toggledevtools: "Toggle Developer Tools",
+  undo: "Undo",
+  unhide: "Show All",
+  viewmenu: "View",
+  window: "Window",
+  windowmenu: "Window",
+  zoom: "Zoom",
+  zoomin: "Zoom In",
+  zoomout: "Zoom Out",
+};
+
+function roleLabel(role: string, platform: PlatformId, name: string): string {
+  const mac = platform === "darwin";
+  switch (role) {
+    case "about":
+      return mac ? `About ${name}` : "About";
+    case "hide":
+      return `Hide ${name}`;
+    case "quit":
+      return mac ? `Quit ${name}` : platform === "win32" ? "Exit" : "Quit";
+    case "appmenu":
+      return name;
+    case "close":
+      return mac ? "Close Window" : "Close";
+    default:
+      return roleLabels[role] ?? "";
+  }
+}
+
+/** One menu as the platform holds it: the templates set, the menu built from the last, and choosing its items. */
+export class FakeMenuSlot {
+  /** Every template set, in order; the last one is in force. */
+  readonly templates: Template[] = [];
+  /** Roles chosen that the fake does not act out, in order. */
+  readonly roleChoices: string[] = [];
+  private built: FakeMenuItem[] = [];
+
+  constructor(
+    private readonly platform: PlatformId,
+    private readonly host: MenuHost,
+    private readonly changes: Changes,
+  ) {}
+
+  /** The template in force, or null before one was set. */
+  get template(): Template | null {
+    return this.templates.at(-1) ?? null;
+  }
+
+  /** The items of the menu in force, as built. */
+  get items(): readonly FakeMenuItem[] {
+    return this.built;
+  }
+
+  /** Builds the template as the platform does (throwing where Electron throws) and puts it in force. */
+  protected set(template: Template): FakeMenuItem[] {
+    const built = this.build(template);
+    this.templates.push(template);
+    this.built = built;
+    this.changes.notify();
+    return built;
+  }
+
+  /** The first item, depth first, with this label or role. */
+  find(labelOrRole: string): FakeMenuItem | undefined {
+    const wanted = labelOrRole.toLowerCase();
+    const walk = (items: readonly FakeMenuItem[]): FakeMenuItem | undefined => {
+      for (const item of items) {
+        if (item.type !== "separator" && (item.label === labelOrRole || item.role === wanted)) return item;
+        const inner = item.submenu && walk(item.submenu);
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    return walk(this.built);
+  }
+
+  /** The person chooses an item by its label or role: its click runs, or the platform acts out its role. */
+  click(labelOrRole: string): void {
+    const item = this.find(labelOrRole);
+    if (!item) throw new Error(`the menu holds no item "${labelOrRole}"`);
+    if (item.type === "submenu") throw new Error(`"${labelOrRole}" opens a submenu; choose one of its items`);
+    if (item.click) item.click();
+    else if (item.role === "quit") this.host.quit();
+    else if (item.role === "hide") this.host.hide();
+    else if (item.role === "unhide") this.host.show();
+    else if (item.role !== undefined) this.roleChoices.push(item.role);
+    this.changes.notify();
+  }
+
+  private build(template: Template): FakeMenuItem[] {
+    if (!Array.isArray(template)) throw new TypeError("Invalid template for Menu: Menu template must be an array");
+    const mac = this.platform === "darwin";
+    return template.map((entry) => {
+      const role = entry.role?.toLowerCase();
+      const inner = entry.submenu ?? (role === undefined ? undefined : roleSubmenu(role, mac));
+      const type = entry.type ?? (inner ? "submenu" : "normal");
+      if (type === "submenu" && !inner) throw new Error("Invalid submenu");
+      return {
+        label: entry.label ?? (role === undefined ? "" : roleLabel(role, this.platform, this.host.getName())),
+        role,
+        type,
+        accelerator: entry.accelerator,
+        id: entry.id ?? "",
+        submenu: inner && this.build(inner),
+        click: entry.click,
+      };
+    });
+  }
+}
+
+/** The application menu. */
+export class FakeMenu extends FakeMenuSlot implements ApplicationMenu {
+  setApplicationMenu(template: Template): BuiltMenuItem[] {
+    return this.set(template).map(function plain(item): BuiltMenuItem {
+      const { click: _click, submenu, ...rest } = item;
+      return { ...rest, submenu: submenu?.map(plain) };
+    });
+  }
+}
+
+/** The dock icon's menu (macOS). */
+export class FakeDock extends FakeMenuSlot implements Dock {
+  setMenu(template: Template): void {
+    this.set(template);
+  }
+}
+
+/** The system's power notices, raised by the test. */
+export class FakePowerMonitor extends FakeEmitter<PowerMonitorEvents> implements PowerMonitor {
+  /** The system announces that it shuts down. */
+  shutdown(): void {
+    this.emit("shutdown");
+  }
+}
