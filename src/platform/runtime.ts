@@ -48,6 +48,9 @@ export interface AppEvents {
   "will-quit": { preventDefault(): void };
   /** The "+" button of a macOS tab bar. */
   "new-window-for-tab": void;
+  /** One of the application's windows gained or lost the focus. */
+  "browser-window-focus": ShellWindow;
+  "browser-window-blur": ShellWindow;
 }
 
 export interface RelaunchOptions {
@@ -327,6 +330,8 @@ export interface PageContents extends Emits<PageEvents> {
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
   focus(): void;
+  /** The frame of the page that has the focus, or null when none has it. */
+  focusedFrame(): { url: string; isMainFrame: boolean } | null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -47,7 +47,7 @@ export type Conformance = [
   Fits<App, Omit<RuntimeApp, "on" | "isHidden" | "dock">>,
   Fits<GlobalShortcut, GlobalShortcuts>,
   Fits<BrowserWindow, Omit<ShellWindow, "on" | "webContents" | "addTabbedWindow">>,
-  Fits<WebContents, Omit<PageContents, "on" | "setWindowOpenHandler">>,
+  Fits<WebContents, Omit<PageContents, "on" | "setWindowOpenHandler" | "focusedFrame">>,
   Fits<ElectronScreen, Omit<Screen, never>>,
   Fits<ElectronDisplay, Display>,
   Fits<Input, KeyInput>,

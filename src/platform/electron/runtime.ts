@@ -113,6 +113,10 @@ function contentsOf(contents: WebContents): PageContents {
     closeDevTools: () => contents.closeDevTools(),
     isDevToolsOpened: () => contents.isDevToolsOpened(),
     focus: () => contents.focus(),
+    focusedFrame: () => {
+      const frame = contents.focusedFrame;
+      return frame && !frame.isDestroyed() ? { url: frame.url, isMainFrame: frame.parent === null } : null;
+    },
   };
   contentsWrappers.set(contents, wrapped);
   return wrapped;
@@ -242,6 +246,9 @@ export function electronRuntime(): Runtime {
           case "before-quit":
           case "will-quit":
             return listen(app, name, preventable(emit));
+          case "browser-window-focus":
+          case "browser-window-blur":
+            return listen(app, name, ((_e: unknown, window: BrowserWindow) => emit(windowOf(window))) as Listener);
           default:
             return listen(app, name, () => emit(undefined));
         }

@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { AppEvents, PathName, PlatformId, RelaunchOptions, RuntimeApp } from "../../../src/platform/runtime.js";
+import type { AppEvents, PathName, PlatformId, RelaunchOptions, RuntimeApp, ShellWindow } from "../../../src/platform/runtime.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
 import { FakeDock } from "./menu.js";
@@ -225,6 +225,11 @@ export class FakeApp extends FakeEmitter<AppEvents> implements RuntimeApp {
   }
 
   /** Every window has closed (the window list tells). Without a listener Electron quits. */
+  /** Called by the window list when a window gains or loses the focus. */
+  windowFocus(window: ShellWindow, focused: boolean): void {
+    this.emit(focused ? "browser-window-focus" : "browser-window-blur", window);
+  }
+
   allWindowsClosed(): void {
     if (this.quitting || this.ended) return;
     if (this.listenerCount("window-all-closed") === 0) this.quit();

@@ -76,6 +76,12 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   readonly sent: { channel: string; args: unknown[] }[] = [];
   /** The current document has a beforeunload handler that asks to stay (until a new document commits). */
   preventsUnload = false;
+  /** The frame that has the focus; a test sets it (null: none has it). */
+  focusedFrameNow: { url: string; isMainFrame: boolean } | null = null;
+
+  focusedFrame(): { url: string; isMainFrame: boolean } | null {
+    return this.focusedFrameNow;
+  }
   devTools: { open: boolean; mode: string | undefined } = { open: false, mode: undefined };
   focusRequests = 0;
   crashed = false;

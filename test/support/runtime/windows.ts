@@ -303,6 +303,7 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   /** Called by the window list. */
   markFocus(focused: boolean): void {
     this.emit(focused ? "focus" : "blur");
+    this.setup.app.windowFocus(this, focused);
   }
 
   private reveal(): void {
