@@ -1,5 +1,6 @@
 import path from "node:path";
 import { z } from "zod";
+import { dictationPills, GlobalKeys, HeldKey, KeyRouter, keptChords, ShortcutRegistrar } from "../input/index.js";
 import type { MessageBoxOptions, Runtime, ShellWindow } from "../platform/runtime.js";
 import {
   ApplicationsOffer,
@@ -18,7 +19,9 @@ import {
   FolderChooser,
   MainWindows,
   MediaGuard,
+  freshLoad,
   ProblemReporter,
+  shellPagePreferences,
   showNotice,
   startSwipeRelay,
   SurfaceFronts,
@@ -29,7 +32,7 @@ import {
 } from "../windows/index.js";
 import { ChannelServer } from "./channel-server.js";
 import { processRunner, type CommandRunner } from "./command-runner.js";
-import { type Edition, type Environment, fileNames, namedSurface, placesOf, type Places, surfaceAddress } from "./editions.js";
+import { type Edition, type Environment, fileNames, inputHelperPath, namedSurface, placesOf, type Places, surfaceAddress } from "./editions.js";
 import { cleanUserAgent, readBrowserIdentity, takeInstanceLock, type BrowserIdentity, type OpenFile } from "./load.js";
 import { errorText, type Logger } from "./log.js";
 
@@ -68,6 +71,9 @@ export class Shell {
   views: ViewWindows | undefined;
   reporter: ProblemReporter | undefined;
   appMenu: AppMenu | undefined;
+  heldKey: HeldKey | undefined;
+  globalKeys: GlobalKeys | undefined;
+  keyRouter: KeyRouter | undefined;
   private readonly removers: (() => void)[] = [];
   private readonly runner: CommandRunner;
 
@@ -131,7 +137,11 @@ export class Shell {
     const named = namedSurface(this.args, opening.environment) !== undefined;
     const fronts = new SurfaceFronts<HeldWindow>(surface);
     this.fronts = fronts;
-    const channels = new ChannelServer(runtime.ipc, { trusts: (url) => fronts.trusts(url), isPill: () => false }, log);
+    const channels = new ChannelServer(
+      runtime.ipc,
+      { trusts: (url) => fronts.trusts(url), isPill: (sender) => this.heldKey?.isPill(sender) ?? false },
+      log,
+    );
     this.channels = channels;
 
     const reporter = new ProblemReporter({
@@ -182,6 +192,46 @@ export class Shell {
         return pending;
       }),
     );
+
+    const mac = runtime.platform === "darwin";
+    const heldKey = new HeldKey({
+      open: dictationPills(
+        {
+          platform: runtime.platform,
+          app: runtime.app,
+          windows: runtime.windows,
+          screen: runtime.screen,
+          preferences: shellPagePreferences(opening.bridge),
+          freshLoad,
+          log,
+        },
+        surface,
+      ),
+      helper: inputHelperPath(opening.executable),
+      fronts,
+      ipc: runtime.ipc,
+      windows: runtime.windows,
+      clipboard: runtime.clipboard,
+      focus: runtime.app,
+      logger: log,
+    });
+    this.heldKey = heldKey;
+    heldKey.install();
+    const globalKeys = new GlobalKeys({ registrar: new ShortcutRegistrar(runtime.globalShortcut), holds: heldKey, mac, log });
+    this.globalKeys = globalKeys;
+    globalKeys.install();
+    const keyRouter = new KeyRouter({
+      channels,
+      globals: globalKeys,
+      menu: () => this.appMenu?.menuKeys() ?? new Set<string>(),
+      kept: () => keptChords(runtime.platform === "darwin" || runtime.platform === "win32" ? runtime.platform : "linux"),
+      published: (page) => this.mainWindows?.published(page),
+      pageWindows: () => runtime.windows.all(),
+      focusedFrame: (page) => page.focusedFrame(),
+      mac,
+    });
+    this.keyRouter = keyRouter;
+    keyRouter.install();
 
     const tools: PlacementTools = { platform: runtime.platform, runner: this.runner, logger: log };
     const offer = new ApplicationsOffer({
@@ -246,11 +296,12 @@ export class Shell {
       loader: world,
       swipes,
       report,
-      keys: unroutedKeys,
+      keys: keyRouter,
       edition: opening.edition,
       log,
     });
     this.mainWindows = mainWindows;
+    globalKeys.attach(mainWindows);
     mainWindows.install();
 
     const views = new ViewWindows({
@@ -332,12 +383,13 @@ export class Shell {
   private willQuit(): void {
     this.world?.leave();
     if (this.runtime.app.isReady()) this.runtime.sessions.defaultSession.flushStorageData();
+    this.keyRouter?.dispose();
+    this.globalKeys?.dispose();
+    void this.heldKey?.dispose();
+    this.heldKey = undefined;
     for (const remove of this.removers.splice(0).reverse()) remove();
   }
 }
-
-// Until the key router exists, pages keep their keys to themselves.
-const unroutedKeys = { follow: () => () => undefined };
 
 function placesOrBuilt(opening: OpeningRecord, args: readonly string[], appData: string): Places {
   try {

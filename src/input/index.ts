@@ -7,3 +7,11 @@ export type { AppBridge, ApplicationWindow, EffectiveOverlay, FocusPolicy, Overl
 export { DesktopInputSidecar, exitedText, helperTexts, spawnSidecar, unsupportedPlatformMessage } from "./input-helper.js";
 export type { SidecarOptions, SidecarProcess, SidecarStarter } from "./input-helper.js";
 export type { AccessibilityRecord, HoldEvent, HoldTransition, PasteResult, SidecarIssue, StartResult } from "./input-helper-protocol.js";
+export { grantOf, HeldKey, heldKeyTexts, holdState, issueText, pillFaultText, restartSpacingMs, unholdableText } from "./held-key.js";
+export type { HeldGrant, HeldKeyOptions, HeldPill, HoldFacts, HoldState, PillDown, PillFactory, StrokeKind, WindowFocusEvents } from "./held-key.js";
+export { GlobalKeys, globalKeyEntryShape, hideAction, noChordReason, oneHoldReason } from "./global-keys.js";
+export type { GlobalKeyEntry, GlobalKeysParts, HoldArming, KeyAnswer, KeyGrant, KeyPress, KeyTarget, OwnedShortcut } from "./global-keys.js";
+export { KeyRouter, keyPublicationShape } from "./key-router.js";
+export type { FocusedFrame, KeyPublication, KeyRouterParts, KeyTable } from "./key-router.js";
+export { DictationPill, dictationPills, pillBounds, pillOverlay, pillPagePath, pillReloadPause, pillReloadPauses, pillSizes, pillWindowOptions } from "./dictation-pill.js";
+export type { DictationPillParts, PillWindowOptions } from "./dictation-pill.js";

@@ -189,6 +189,9 @@ export interface WindowOptions {
   tabbingIdentifier?: string;
   resizable?: boolean;
   movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   alwaysOnTop?: boolean;
   focusable?: boolean;
   hasShadow?: boolean;
@@ -254,6 +257,8 @@ export interface ShellWindow extends Emits<WindowEvents> {
   getOpacity(): number;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setContentProtection(enable: boolean): void;
+  /** Shows the window on every workspace, full-screen ones too when asked (macOS). */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   /** Raises the window to the top of the stack without focusing it. */
   moveTop(): void;
   /** Adds a window as a tab of this one (macOS). */

@@ -151,6 +151,10 @@ export class FakeWindow implements FakeWindowMembers {
     this.ignoresMouse = { ignore, forward: ignore && options?.forward === true };
   }
 
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.record(`setVisibleOnAllWorkspaces ${visible}`);
+  }
+
   setContentProtection(enable: boolean): void {
     this.record(`setContentProtection ${enable}`);
     this.contentProtection = enable;

@@ -103,12 +103,24 @@ describe("the bridge's channels on the main side", () => {
     runtime.dispose();
   });
 
-  it("every send and invoke channel the shell handles so far is registered once, and only those", async () => {
+  it("every channel of the table but the built-in browser's has its handler, and only those", async () => {
     const { runtime } = await openShell();
-    const handled = new Set(runtime.ipc.handledChannels());
+    const built = channelTable.filter((entry) => entry.group !== "browser");
+    const invokes = built.filter((entry) => entry.kind === "invoke").map((entry) => entry.channel);
+    const sends = built.filter((entry) => entry.kind === "send").map((entry) => entry.channel);
+    expect(runtime.ipc.handledChannels().sort()).toEqual(invokes.sort());
     const listened = channelTable.filter((entry) => entry.kind === "send" && runtime.ipc.listenerCount(entry.channel) > 0).map((entry) => entry.channel);
-    expect([...handled].sort()).toEqual(["folders:choose", "updates:take"]);
-    expect(listened.sort()).toEqual(sendCases.map((entry) => entry.channel).sort());
+    expect(listened.sort()).toEqual(sends.sort());
+    runtime.dispose();
+  });
+
+  it("every invoke channel answers an untrusted frame its neutral value", async () => {
+    const { runtime, window } = await openShell();
+    const guarded = channelTable.filter((entry) => entry.kind === "invoke" && entry.check !== "none" && runtime.ipc.hasHandler(entry.channel));
+    expect(guarded.length).toBeGreaterThan(5);
+    for (const entry of guarded) {
+      expect(await runtime.ipc.invoke(entry.channel, frame(window.contents, "http://evil.test/")), entry.channel).toEqual(entry.neutral);
+    }
     runtime.dispose();
   });
 });

@@ -156,6 +156,7 @@ function windowOf(window: BrowserWindow): ShellWindow {
     getOpacity: () => window.getOpacity(),
     setIgnoreMouseEvents: (ignore, options) => window.setIgnoreMouseEvents(ignore, options),
     setContentProtection: (enable) => window.setContentProtection(enable),
+    setVisibleOnAllWorkspaces: (visible, options) => window.setVisibleOnAllWorkspaces(visible, options),
     moveTop: () => window.moveTop(),
     // Native tabs exist only on macOS, and Electron throws for a window tabbed onto itself.
     addTabbedWindow: (other) => {

@@ -251,6 +251,14 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
     this.contentProtected = enable;
   }
 
+  /** Every workspace, and full-screen ones, as last set. */
+  allWorkspaces: { visible: boolean; visibleOnFullScreen: boolean } | null = null;
+
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.alive();
+    this.allWorkspaces = { visible, visibleOnFullScreen: options?.visibleOnFullScreen ?? false };
+  }
+
   moveTop(): void {
     this.alive();
     this.list.raise(this);
