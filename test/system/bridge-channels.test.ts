@@ -124,3 +124,24 @@ describe("the bridge's channels on the main side", () => {
     runtime.dispose();
   });
 });
+
+describe("the surface's global keys through the whole shell", () => {
+  it("a published global chord is registered, answered, and its press reaches the page once it has published", async () => {
+    const { runtime, window } = await openShell();
+    const publication = { chords: [], claimed: [], framed: [], global: [{ chord: "Mod+Shift+K", action: "open-palette", hold: false }] };
+    runtime.ipc.send("keys:publish", frame(window.contents, "http://evil.test/"), publication);
+    expect(runtime.globalShortcut.registrations).toEqual([]);
+
+    runtime.ipc.send("keys:publish", frame(window.contents, `${surface}/`), publication);
+    await runtime.until(() => runtime.globalShortcut.registered.has("Shift+Command+K"), "the global shortcut");
+    expect(await runtime.ipc.invoke("keys:answers", frame(window.contents, `${surface}/`))).toEqual([{ chord: "Mod+Shift+K", grant: "held" }]);
+
+    runtime.globalShortcut.press("Shift+Command+K");
+    await runtime.until(() => window.contents.sentOn("keys:press").length > 0, "the press");
+    expect(window.contents.sentOn("keys:press")[0]?.[0]).toMatchObject({ chord: "Mod+Shift+K", global: true });
+
+    runtime.app.emit("will-quit", { preventDefault: () => undefined });
+    expect(runtime.globalShortcut.registered.size).toBe(0);
+    runtime.dispose();
+  });
+});
