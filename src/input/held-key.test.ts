@@ -200,8 +200,11 @@ describe("HeldKey against the helper stand-in", () => {
     expect(await run.act({ do: "escape" })).toMatchObject({ reported: true });
     await until(() => pill().strokes.length === 3, "the cancel");
     runtime.ipc.send("dictation:show", fromPill(), "yes");
-    await received(run, { type: "escape", on: false });
-    expect(pill().shows).toEqual([true, false]);
+    const hidden = await received(run, { type: "escape", on: false });
+    runtime.ipc.send("dictation:show", fromPill(), true);
+    runtime.ipc.send("dictation:show", fromPill());
+    await received(run, { type: "escape", on: false }, hidden);
+    expect(pill().shows).toEqual([true, false, true, false]);
     expect(pill().strokes).toEqual(["press", "lift", "cancel"]);
   });
 
@@ -230,8 +233,9 @@ describe("HeldKey against the helper stand-in", () => {
   });
 
   describe("the pill's page", () => {
-    it("going down publishes its reason, drops a global hold without a stroke, and loading then ready brings it back", async () => {
-      const { run, pill, held, states, kind, until } = await live();
+    it("going down publishes its reason, hides the pill, drops a global hold without a stroke, and loading then ready brings it back", async () => {
+      const { run, pill, held, states, kind, until, runtime, fromPill } = await live();
+      runtime.ipc.send("dictation:show", fromPill(), true);
       await run.act(spacePress);
       await until(() => pill().strokes.length === 1, "the press");
       pill().down("the dictation pill stopped: crashed");
@@ -242,6 +246,7 @@ describe("HeldKey against the helper stand-in", () => {
       pill().down();
       expect(held.state).toEqual({ kind: "starting" });
       expect(pill().strokes).toEqual(["press"]);
+      expect(pill().shows).toEqual([true, false]);
       await kind("starting");
       expect(states.slice(-2).map((state) => state.kind)).toEqual(["unavailable", "starting"]);
     });

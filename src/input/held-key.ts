@@ -154,7 +154,8 @@ export class HeldKey {
         this.pillFault = undefined;
         this.sync();
       }),
-      channels.onSend("dictation:show", z.tuple([z.unknown()]), (_sender, value) => this.showPill(value === true)),
+      // Anything but true hides, a call without a value included.
+      channels.onSend("dictation:show", z.array(z.unknown()), (_sender, ...values) => this.showPill(values[0] === true)),
       channels.onSend("dictation:keep", z.tuple([z.string()]), (_sender, text) => {
         if (text !== "") this.options.clipboard.writeText(text);
       }),
@@ -371,6 +372,8 @@ export class HeldKey {
     this.pillReady = false;
     this.pillFault = reason;
     if (this.gesture === "global") this.gesture = undefined;
+    // A page that went down can no longer hide its window, which would float over everything.
+    if (this.shown) this.pill?.show(false);
     this.shown = false;
     this.input?.watchEscape(false);
     this.sync();
