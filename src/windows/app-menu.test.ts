@@ -238,13 +238,16 @@ describe("quitting", () => {
     expect(await quitted()).toEqual({ by: "quit" });
   });
 
-  it("cancels a second quit request while quitting and starts nothing new", async () => {
+  it("cancels a second quit request and ignores Stop while quitting, starting nothing new", async () => {
     const { world } = await serving({ quit: { exit: 3 } });
-    const { runtime, record, quitted } = harness({ surface: world.surface, places: stopPlaces(world) });
+    const { runtime, menu, record, quitted } = harness({ surface: world.surface, places: stopPlaces(world) });
 
     runtime.app.quit();
     const notice = await runtime.dialogs.nextMessageBox(20_000);
     runtime.app.quit();
+    // Stop ends at once while quitting: it neither reads the machine state nor asks.
+    await menu.stop();
+    expect(runtime.dialogs.messageBoxes).toHaveLength(1);
     expect(runtime.app.quitSteps).toEqual([
       { event: "before-quit", prevented: true },
       { event: "before-quit", prevented: true },
@@ -371,7 +374,7 @@ describe("Stop", () => {
 
 describe("the menus", () => {
   it("lays out the macOS application menu with the stop item, and gives the dock the stop item alone", () => {
-    const { runtime } = harness({ places: { installRoot: "/i", data: "/d", log: "/d/serve.log", env: {}, carried: undefined } });
+    const { runtime, menu } = harness({ places: { installRoot: "/i", data: "/d", log: "/d/serve.log", env: {}, carried: undefined } });
     expect(shape(template(runtime.menu))).toEqual([
       {
         "Halvex Dev": [
@@ -394,8 +397,11 @@ describe("the menus", () => {
       "windowMenu",
       { help: ["Report a Problem…"] },
     ]);
-    expect(dockOf(runtime).templates).toHaveLength(1);
     expect(shape(template(dockOf(runtime)))).toEqual([stopLabel]);
+    // The dock menu is set once: a rebuilt application menu leaves it alone.
+    menu.build();
+    expect(runtime.menu.templates).toHaveLength(2);
+    expect(dockOf(runtime).templates).toHaveLength(1);
   });
 
   it.each<PlatformId>(["darwin", "linux"])("has no stop item anywhere with a named surface (%s)", (platform) => {

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { channelTable } from "../../src/core/channels.js";
 import { devEdition } from "../../src/core/editions.js";
 import { launch, type Shell } from "../../src/core/startup.js";
@@ -19,6 +19,12 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise((resolve) => page.close(resolve)));
 
+// Ended after each test, also when an assertion failed half-way.
+const opened: FakeRuntime[] = [];
+afterEach(() => {
+  for (const runtime of opened.splice(0)) runtime.dispose();
+});
+
 interface Opened {
   runtime: FakeRuntime;
   shell: Shell;
@@ -27,6 +33,7 @@ interface Opened {
 
 async function openShell(): Promise<Opened> {
   const runtime = new FakeRuntime({ platform: "darwin", home: os.tmpdir() });
+  opened.push(runtime);
   const shell = launch(
     runtime,
     {
@@ -126,7 +133,7 @@ describe("the bridge's channels on the main side", () => {
 });
 
 describe("the surface's global keys through the whole shell", () => {
-  it("a published global chord is registered, answered, and its press reaches the page once it has published", async () => {
+  it("a published global chord is registered, answered, pressed into the page, and released at quit", async () => {
     const { runtime, window } = await openShell();
     const publication = { chords: [], claimed: [], framed: [], global: [{ chord: "Mod+Shift+K", action: "open-palette", hold: false }] };
     runtime.ipc.send("keys:publish", frame(window.contents, "http://evil.test/"), publication);
