@@ -288,6 +288,8 @@ describe("DesktopInputSidecar against the helper stand-in", () => {
       expect(changes.seen).toEqual([]);
       input.recheckAccessibility();
       expect(await changes.waitFor(1)).toEqual([{ trusted: true, tapActive: true }]);
+      // The helper answers on its output before its report of the line reaches the test.
+      await run.waitForReceived(2);
       expect(run.received).toEqual(['{"type":"prompt-accessibility"}', '{"type":"recheck"}']);
     });
 
