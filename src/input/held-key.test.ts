@@ -183,6 +183,8 @@ describe("HeldKey against the helper stand-in", () => {
     await runtime.ipc.invoke("dictation:state", setup.fromMain);
     expect(states).toHaveLength(3);
     expect(held.grant()).toEqual({ grant: "held", reason: null });
+    // The helper's report of what it read can come after its answers on its output.
+    await received(run, { type: "bind" });
     expect(run.commands()).toContainEqual({ type: "bind", kind: "key", keyCode: 49, modifiers: ["command", "shift"] });
   });
 
@@ -306,6 +308,7 @@ describe("HeldKey against the helper stand-in", () => {
       const { runtime, fromPill, run } = await live(setUp({ paste }));
       expect(await runtime.ipc.invoke("dictation:paste", fromPill(), "dictated")).toBe(answer);
       expect(runtime.clipboard.writes).toEqual(clipboard);
+      await received(run, { type: "paste" });
       expect(run.commands()).toContainEqual({ type: "paste", id: "paste-1", text: "dictated", restore: true });
     });
 
@@ -324,6 +327,7 @@ describe("HeldKey against the helper stand-in", () => {
       await run.act(spacePress);
       await until(() => pill().strokes.length === 1, "the press");
       expect(await runtime.ipc.invoke("dictation:paste", fromPill(), "more")).toBe(true);
+      await received(run, { type: "paste" });
       expect(run.commands().filter((command) => (command as { type: string }).type === "paste")).toHaveLength(1);
     });
   });
