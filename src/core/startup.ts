@@ -5,6 +5,7 @@ import type { MessageBoxOptions, Runtime, ShellWindow } from "../platform/runtim
 import {
   ApplicationsOffer,
   carriedRelease,
+  isNumberedBuild,
   ManifestReader,
   placeOver,
   placeOverIfWritable,
@@ -16,7 +17,9 @@ import {
 import {
   AppearanceFollower,
   AppMenu,
+  DevSurface,
   FolderChooser,
+  FreshWorld,
   MainWindows,
   MediaGuard,
   freshLoad,
@@ -71,6 +74,8 @@ export class Shell {
   views: ViewWindows | undefined;
   reporter: ProblemReporter | undefined;
   appMenu: AppMenu | undefined;
+  devSurface: DevSurface | undefined;
+  freshWorld: FreshWorld | undefined;
   heldKey: HeldKey | undefined;
   globalKeys: GlobalKeys | undefined;
   keyRouter: KeyRouter | undefined;
@@ -159,6 +164,26 @@ export class Shell {
     this.reporter = reporter;
     const report = () => reporter.reportProblem();
 
+    // Development builds only: a carried release whose build is no plain version number.
+    const carried = places.bundle === undefined ? null : carriedRelease(this.reader, places.bundle);
+    const dev =
+      !named && carried !== null && !isNumberedBuild(carried.build)
+        ? new DevSurface({
+            surface,
+            fronts,
+            report,
+            app: runtime.app,
+            menu: runtime.menu,
+            views: runtime.views,
+            dialogs: runtime.dialogs,
+            external: runtime.external,
+            log,
+          })
+        : undefined;
+    this.devSurface = dev;
+    const fresh = dev === undefined ? undefined : new FreshWorld({ surface, focused: () => this.focusedWindow(), report, dialogs: runtime.dialogs, log });
+    this.freshWorld = fresh;
+
     const stopPlaces =
       named || places.installRoot === undefined || places.serverLog === undefined || places.dataFolder === undefined
         ? null
@@ -171,8 +196,7 @@ export class Shell {
       report,
       checkForUpdates: () => this.checkForUpdates(),
       ending: () => this.world?.leave(),
-      // The developer surface's items join the View menu when it exists.
-      view: () => [],
+      view: () => (dev && fresh ? [...dev.menu(), { type: "separator" }, ...fresh.menu()] : []),
       platform: runtime.platform,
       app: runtime.app,
       menu: runtime.menu,
@@ -296,6 +320,7 @@ export class Shell {
       loader: world,
       swipes,
       report,
+      dev,
       keys: keyRouter,
       edition: opening.edition,
       log,
@@ -303,6 +328,10 @@ export class Shell {
     this.mainWindows = mainWindows;
     globalKeys.attach(mainWindows);
     mainWindows.install();
+    if (dev) {
+      dev.install(mainWindows, () => appMenu.build());
+      this.removers.push(() => dev.dispose());
+    }
 
     const views = new ViewWindows({
       fronts,

@@ -116,6 +116,28 @@ export interface MenuItemTemplate {
   submenu?: MenuItemTemplate[];
   click?: () => void;
   id?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+}
+
+/** An item of the menu in force; changing it changes the menu in place. */
+export interface MenuItem {
+  label: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+}
+
+export interface MenuEvents {
+  /** The menu is about to open. */
+  "menu-will-show": void;
+}
+
+/** The application menu in force, as built; the same menu answers as the same object. */
+export interface Menu extends Emits<MenuEvents> {
+  /** The first item with the identity, at any depth, or null. */
+  getMenuItemById(id: string): MenuItem | null;
 }
 
 /**
@@ -134,6 +156,8 @@ export interface BuiltMenuItem {
 export interface ApplicationMenu {
   /** Builds the menu from the template, sets it as the application menu, and answers its items as built. */
   setApplicationMenu(template: MenuItemTemplate[]): BuiltMenuItem[];
+  /** The menu in force, or null before one was set. */
+  getApplicationMenu(): Menu | null;
 }
 
 export interface Dock {
@@ -162,6 +186,8 @@ export interface WebPreferences {
   backgroundThrottling?: boolean;
   transparent?: boolean;
   spellcheck?: boolean;
+  /** False runs no script in the page. */
+  javascript?: boolean;
 }
 
 export interface TitleBarOverlay {
@@ -263,6 +289,38 @@ export interface ShellWindow extends Emits<WindowEvents> {
   moveTop(): void;
   /** Adds a window as a tab of this one (macOS). */
   addTabbedWindow(window: ShellWindow): void;
+  /** The bounds of the window's content area, without its frame. */
+  getContentBounds(): Rectangle;
+  /** The window's content, which child views are added to. */
+  readonly contentView: ContentView;
+}
+
+/** The content of a window: its page, and child views laid over it. */
+export interface ContentView {
+  addChildView(view: ChildView): void;
+  removeChildView(view: ChildView): void;
+}
+
+/** The contents of a child view, which its owner closes when done. */
+export interface ViewContents extends PageContents {
+  close(): void;
+}
+
+/** A page shown inside a window (Electron's WebContentsView), placed in the window's content coordinates. */
+export interface ChildView {
+  readonly webContents: ViewContents;
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  /** "#00000000" lets the window show through where the page paints nothing. */
+  setBackgroundColor(color: string): void;
+}
+
+export interface ViewOptions {
+  webPreferences?: WebPreferences;
+}
+
+export interface Views {
+  create(options: ViewOptions): ChildView;
 }
 
 export interface LoadOptions {
@@ -399,6 +457,11 @@ export interface SaveDialogOptions {
 export interface Dialogs {
   /** Attached to the parent when one is given, free-standing otherwise; answers the pressed button's index. */
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /**
+   * Blocks until the person answers and gives the pressed button's index; only for answers needed
+   * before the event being handled returns (a page's unload request). The signal is not heeded.
+   */
+  showMessageBoxSync(parent: ShellWindow | null, options: MessageBoxOptions): number;
   showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath: string }>;
 }
@@ -495,6 +558,7 @@ export interface Runtime {
   readonly app: RuntimeApp;
   readonly globalShortcut: GlobalShortcuts;
   readonly windows: Windows;
+  readonly views: Views;
   readonly ipc: Ipc;
   readonly dialogs: Dialogs;
   readonly screen: Screen;

@@ -14,7 +14,11 @@ export { AppearanceFollower, appearances, type Appearance, type AppearanceTarget
 export { MediaGuard, type GuardedSession, type MediaGuardParts, type MediaKind, type MediaRequest, type PermissionCheckDetails, type PermissionCheckHandler } from "./media-guard.js";
 export { SwipeRelay, checkedSwipeModule, loadSwipeModule, startSwipeRelay, type SwipeModule, type SwipeStart } from "./swipe-relay.js";
 export { MainWindows, cascaded, mainWindowOptions, mainWindowSizes, surfaceClosed } from "./main-windows.js";
-export type { DevSurface, HeldWindow, KeyPress, KeyRouter, MainWindowsParts, SwipeFollower, WindowLoader } from "./main-windows.js";
+export type { DevSurface as WindowsDevSurface, HeldWindow, KeyPress, KeyRouter, MainWindowsParts, SwipeFollower, WindowLoader } from "./main-windows.js";
 export { WorldWindowAdapter, askButtons, fellQuestion } from "./world-window.js";
 export type { WorldMainWindows, WorldWindowParts } from "./world-window.js";
 export { AppMenu, stopServer, stopSummary, type AppMenuParts, type AppMenuState, type StopPlaces } from "./app-menu.js";
+// The main windows' view of it is exported above as the type DevSurface.
+export { DevSurface, answersHead, badgeBack, badgeDocument, badgePageAddress, badgePartition, devMenuIds, devSurfaceLimits, devTexts, hostWithPort } from "./dev-surface.js";
+export type { DevMainWindows, DevSurfaceParts } from "./dev-surface.js";
+export { FreshWorld, freshTexts, type FreshWorldParts } from "./fresh-world.js";

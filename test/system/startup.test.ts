@@ -12,6 +12,7 @@ import { readHealth } from "../../src/server/index.js";
 import { CapturingLogger } from "../support/log.js";
 import { engineUserAgent, FakeRuntime, type FakeWindow } from "../support/runtime/index.js";
 import { type StandinWorld, standinWorlds, waitFor } from "../support/standin.js";
+import { makeApplication } from "../../standins/release/index.js";
 
 const makeWorld = standinWorlds();
 const runtimes: FakeRuntime[] = [];
@@ -43,8 +44,16 @@ interface Launched {
   world: StandinWorld;
 }
 
-async function launchShell(options: { platform?: "darwin" | "linux"; scenario?: Parameters<StandinWorld["scenario"]>[0] } = {}): Promise<Launched> {
+async function launchShell(
+  options: { platform?: "darwin" | "linux"; scenario?: Parameters<StandinWorld["scenario"]>[0]; carriedBuild?: string } = {},
+): Promise<Launched> {
   const world = await makeWorld({ dataBy: "home", ...(options.scenario ? { scenario: options.scenario } : {}) });
+  let executable = "/opt/halvex/electron";
+  if (options.carriedBuild !== undefined) {
+    const bundle = path.join(world.root, "apps", "Halvex Dev.app");
+    await makeApplication(bundle, { executable: "Halvex Dev", carried: { version: "0.9.0", build: options.carriedBuild } });
+    executable = path.join(bundle, "Contents", "MacOS", "Halvex Dev");
+  }
   const runtime = new FakeRuntime({ platform: options.platform ?? "darwin", home: world.home });
   runtimes.push(runtime);
   const log = new CapturingLogger();
@@ -52,8 +61,8 @@ async function launchShell(options: { platform?: "darwin" | "linux"; scenario?: 
     runtime,
     {
       environment: world.env,
-      argv: ["/opt/halvex/electron", "--inspect-brk=0"],
-      executable: "/opt/halvex/electron",
+      argv: [executable, "--inspect-brk=0"],
+      executable,
       edition: devEdition,
       bridge: path.join(world.root, "preload.cjs"),
     },
@@ -159,6 +168,20 @@ describe("startup against the server stand-in", () => {
     expect(first.contents.navigate("halvex-window://retry/")).toBe(false);
     expect(retry).toHaveBeenCalledOnce();
     await runtime.until(() => onSurface(first, world.surface.href), "the surface", 20_000);
+  });
+});
+
+describe("development builds", () => {
+  it.each([
+    { build: "main-3f2a", dev: true },
+    { build: "1.4.2", dev: false },
+  ])("a carried build $build has a developer surface: $dev", async ({ build, dev }) => {
+    const { runtime, shell } = await launchShell({ carriedBuild: build });
+    await runtime.until(() => runtime.windows.created[0], "the first window");
+    expect(shell.devSurface !== undefined).toBe(dev);
+    expect(shell.freshWorld !== undefined).toBe(dev);
+    expect(runtime.menu.find("Open Fresh Halvex") !== undefined).toBe(dev);
+    shell.world?.leave();
   });
 });
 

@@ -10,7 +10,9 @@ import type {
   Display as ElectronDisplay,
   GlobalShortcut,
   Input,
+  Menu as ElectronMenu,
   MenuItem,
+  MessageBoxSyncOptions as ElectronMessageBoxSyncOptions,
   MenuItemConstructorOptions,
   MessageBoxOptions as ElectronMessageBoxOptions,
   OpenDialogOptions as ElectronOpenDialogOptions,
@@ -23,7 +25,10 @@ import type {
 } from "electron";
 import type {
   BuiltMenuItem,
+  ChildView,
   Display,
+  Menu,
+  MenuItem as LiveMenuItem,
   GlobalShortcuts,
   KeyInput,
   MenuItemTemplate,
@@ -35,9 +40,11 @@ import type {
   Screen,
   ShellWindow,
   StorageSession,
+  ViewOptions,
   WebPreferences,
   WindowOptions,
 } from "../runtime.js";
+import type { View, WebContentsView, WebContentsViewConstructorOptions } from "electron";
 
 type Fits<Actual extends Expected, Expected> = Actual;
 
@@ -46,7 +53,12 @@ export type Conformance = [
   // The dock takes a template where Electron's takes a built menu.
   Fits<App, Omit<RuntimeApp, "on" | "isHidden" | "dock">>,
   Fits<GlobalShortcut, GlobalShortcuts>,
-  Fits<BrowserWindow, Omit<ShellWindow, "on" | "webContents" | "addTabbedWindow">>,
+  Fits<BrowserWindow, Omit<ShellWindow, "on" | "webContents" | "addTabbedWindow" | "contentView">>,
+  Fits<View, { addChildView(view: View): void; removeChildView(view: View): void }>,
+  Fits<WebContentsView, Omit<ChildView, "webContents">>,
+  Fits<WebContents, { close(): void }>,
+  Fits<ElectronMenu, Omit<Menu, "on">>,
+  Fits<MenuItem, LiveMenuItem>,
   Fits<WebContents, Omit<PageContents, "on" | "setWindowOpenHandler" | "focusedFrame">>,
   Fits<ElectronScreen, Omit<Screen, never>>,
   Fits<ElectronDisplay, Display>,
@@ -58,6 +70,8 @@ export type Conformance = [
   Fits<WindowOptions, BrowserWindowConstructorOptions>,
   Fits<WebPreferences, ElectronWebPreferences>,
   Fits<MessageBoxOptions, ElectronMessageBoxOptions>,
+  Fits<Omit<MessageBoxOptions, "signal">, ElectronMessageBoxSyncOptions>,
+  Fits<ViewOptions, WebContentsViewConstructorOptions>,
   Fits<MenuItemTemplate, MenuItemConstructorOptions>,
   Fits<OpenDialogOptions, ElectronOpenDialogOptions>,
   Fits<SaveDialogOptions, ElectronSaveDialogOptions>,

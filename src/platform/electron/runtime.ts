@@ -13,10 +13,14 @@ import {
   shell,
   systemPreferences,
   webContents as allContents,
+  WebContentsView,
 } from "electron";
 import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from "electron";
 import type {
   BuiltMenuItem,
+  ChildView,
+  Menu as AppliedMenu,
+  ViewContents,
   MediaType,
   PageContents,
   PageEvents,
@@ -39,6 +43,8 @@ function listen(emitter: NodeJS.EventEmitter, name: string, listener: Listener):
 
 const windowWrappers = new WeakMap<BrowserWindow, ShellWindow>();
 const contentsWrappers = new WeakMap<WebContents, PageContents>();
+const viewNatives = new WeakMap<ChildView, WebContentsView>();
+const menuWrappers = new WeakMap<Menu, AppliedMenu>();
 
 type Adapt<Events> = { [Name in keyof Events]: (emit: (payload: Events[Name]) => void) => Listener };
 
@@ -163,8 +169,43 @@ function windowOf(window: BrowserWindow): ShellWindow {
       const native = process.platform === "darwin" ? BrowserWindow.fromId(other.id) : null;
       if (native && native !== window) window.addTabbedWindow(native);
     },
+    getContentBounds: () => window.getContentBounds(),
+    contentView: {
+      addChildView: (view) => {
+        const native = viewNatives.get(view);
+        if (native) window.contentView.addChildView(native);
+      },
+      removeChildView: (view) => {
+        const native = viewNatives.get(view);
+        if (native) window.contentView.removeChildView(native);
+      },
+    },
   };
   windowWrappers.set(window, wrapped);
+  return wrapped;
+}
+
+function viewOf(native: WebContentsView): ChildView {
+  const contents = native.webContents;
+  const webContents: ViewContents = { ...contentsOf(contents), close: () => contents.close() };
+  const view: ChildView = {
+    webContents,
+    setBounds: (bounds) => native.setBounds(bounds),
+    getBounds: () => native.getBounds(),
+    setBackgroundColor: (color) => native.setBackgroundColor(color),
+  };
+  viewNatives.set(view, native);
+  return view;
+}
+
+function menuOf(menu: Menu): AppliedMenu {
+  const known = menuWrappers.get(menu);
+  if (known) return known;
+  const wrapped: AppliedMenu = {
+    on: (name, listener) => listen(menu, name, () => listener(undefined)),
+    getMenuItemById: (id) => menu.getMenuItemById(id),
+  };
+  menuWrappers.set(menu, wrapped);
   return wrapped;
 }
 
@@ -320,6 +361,10 @@ export function electronRuntime(): Runtime {
     dialogs: {
       showMessageBox: (parent, options) =>
         box(parent, () => dialog.showMessageBox(options), (window) => dialog.showMessageBox(window, options)),
+      showMessageBoxSync: (parent, { signal: _signal, ...options }) => {
+        const window = nativeWindow(parent);
+        return window && !window.isDestroyed() ? dialog.showMessageBoxSync(window, options) : dialog.showMessageBoxSync(options);
+      },
       showOpenDialog: (parent, options) =>
         box(parent, () => dialog.showOpenDialog(options), (window) => dialog.showOpenDialog(window, options)),
       showSaveDialog: (parent, options) =>
@@ -366,7 +411,12 @@ export function electronRuntime(): Runtime {
         Menu.setApplicationMenu(menu);
         return builtItems(menu);
       },
+      getApplicationMenu: () => {
+        const menu = Menu.getApplicationMenu();
+        return menu ? menuOf(menu) : null;
+      },
     },
+    views: { create: (options) => viewOf(new WebContentsView(options)) },
     powerMonitor: { on: (name, listener) => listen(powerMonitor, name, () => listener(undefined)) },
   };
 }

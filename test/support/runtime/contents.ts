@@ -237,6 +237,11 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     this.emit("render-process-gone", { reason, exitCode });
   }
 
+  /** Closes the page of a view (its owner is done with it). */
+  close(): void {
+    this.destroy();
+  }
+
   /** Ends the contents (its window is gone). A load in flight ends without events. */
   destroy(): void {
     if (this.destroyed) return;

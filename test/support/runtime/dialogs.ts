@@ -56,6 +56,15 @@ export class DialogQueue<Options, Answer> {
     return { dialog, answered };
   }
 
+  /** Shows a dialog that must be answered at once: by the next queued answer. */
+  showAnswered(parent: ShellWindow | null, options: Options): Answer {
+    if (this.rules.length === 0) {
+      throw new Error(`a ${this.kind} that blocks was shown with no answer queued; queue one before it shows`);
+    }
+    const { dialog } = this.show(parent, options);
+    return dialog.answer as Answer;
+  }
+
   /** Answers the oldest open dialog, or the next one shown. */
   answerNext(rule: AnswerRule<Options, Answer>): void {
     const open = this.pending[0];
@@ -117,6 +126,11 @@ export class FakeDialogs implements Dialogs {
       }
     }
     return { response: await answered };
+  }
+
+  /** A blocking box takes its answer from the same queue, which must hold one when it shows. */
+  showMessageBoxSync(parent: ShellWindow | null, options: MessageBoxOptions): number {
+    return this.boxes.showAnswered(parent, options);
   }
 
   async showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {

@@ -8,17 +8,19 @@ import { FakeIpc } from "./ipc.js";
 import { FakeMenu, FakePowerMonitor } from "./menu.js";
 import { FakeGlobalShortcuts } from "./shortcuts.js";
 import { FakeClipboard, FakeExternal, FakeMedia, FakeScreen, FakeSessions, FakeTheme } from "./system.js";
+import { FakeViews } from "./views.js";
 import { FakeWindows } from "./windows.js";
 
 export { FakeApp, engineUserAgent, type AppEnd, type AppPathName } from "./app.js";
 export { FakeContents, type LoadOutcome, type LoadRecord } from "./contents.js";
 export { cancelIdOf, FakeDialogs, type AnswerRule, type ShownDialog, type ShownMessageBox, type ShownOpenDialog, type ShownSaveDialog } from "./dialogs.js";
 export { FakeIpc, type FakeFrame } from "./ipc.js";
-export { FakeDock, FakeMenu, FakeMenuSlot, FakePowerMonitor, type FakeMenuItem, type MenuHost } from "./menu.js";
+export { FakeAppliedMenu, FakeDock, FakeMenu, FakeMenuSlot, FakePowerMonitor, type FakeMenuItem, type MenuHost } from "./menu.js";
 export { netErrors, type LoadedPage, type NetError } from "./loading.js";
 export { FakeGlobalShortcuts, type ShortcutAnswer } from "./shortcuts.js";
 export { defaultDisplay, FakeClipboard, FakeExternal, FakeMedia, FakeScreen, FakeSession, FakeSessions, FakeTheme } from "./system.js";
 export { FakeWindow, FakeWindows } from "./windows.js";
+export { FakeContentView, FakeView, FakeViews } from "./views.js";
 
 export interface FakeRuntimeOptions {
   platform?: PlatformId;
@@ -38,6 +40,7 @@ export class FakeRuntime implements Runtime {
   readonly app: FakeApp;
   readonly globalShortcut = new FakeGlobalShortcuts();
   readonly windows: FakeWindows;
+  readonly views: FakeViews;
   readonly ipc: FakeIpc;
   readonly dialogs: FakeDialogs;
   readonly screen: FakeScreen;
@@ -59,7 +62,17 @@ export class FakeRuntime implements Runtime {
       changes,
     );
     this.screen = new FakeScreen(changes);
-    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, loadTimeoutMs: options.loadTimeoutMs ?? 10_000 });
+    let contentsIds = 0;
+    const nextContentsId = () => ++contentsIds;
+    const loadTimeoutMs = options.loadTimeoutMs ?? 10_000;
+    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, loadTimeoutMs, nextContentsId });
+    this.views = new FakeViews({
+      changes,
+      userAgent: () => this.app.userAgentFallback,
+      loadTimeoutMs,
+      openWindow: (url) => void this.windows.create({}).webContents.loadURL(url),
+      nextContentsId,
+    });
     this.app.attachWindows(this.windows);
     this.ipc = new FakeIpc(changes);
     this.dialogs = new FakeDialogs(changes);
@@ -82,7 +95,10 @@ export class FakeRuntime implements Runtime {
   /** Waits until no page is loading, including loads that the settled ones started. */
   async settle(timeoutMs = 5000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    const loading = () => this.windows.created.flatMap((window) => window.contents.inFlight()).map((load) => load.url);
+    const loading = () =>
+      [...this.windows.created.map((window) => window.contents), ...this.views.created.map((view) => view.webContents)]
+        .flatMap((contents) => contents.inFlight())
+        .map((load) => load.url);
     for (;;) {
       await this.until(() => loading().length === 0, "", Math.max(1, deadline - Date.now())).catch(() => {
         throw new Error(`pages still loading after ${timeoutMs} ms: ${loading().join(", ")}`);
@@ -95,7 +111,9 @@ export class FakeRuntime implements Runtime {
 
   /** Listeners still registered anywhere in the runtime (app, windows, pages, theme, power, messages). */
   listenerTotal(): number {
-    const windows = this.windows.created.reduce((sum, window) => sum + window.listenerCount() + window.contents.listenerCount(), 0);
+    const windows =
+      this.windows.created.reduce((sum, window) => sum + window.listenerCount() + window.contents.listenerCount(), 0) +
+      this.views.created.reduce((sum, view) => sum + view.webContents.listenerCount(), 0);
     return (
       this.app.listenerCount() +
       this.theme.listenerCount() +
@@ -109,6 +127,7 @@ export class FakeRuntime implements Runtime {
   /** Stops every load in flight without events (for afterEach), so no request outlives the test. */
   dispose(): void {
     this.windows.stopLoads();
+    this.views.stopLoads();
   }
 }
 

@@ -1,4 +1,15 @@
-import type { ApplicationMenu, BuiltMenuItem, Dock, MenuItemTemplate, PlatformId, PowerMonitor, PowerMonitorEvents } from "../../../src/platform/runtime.js";
+import type {
+  ApplicationMenu,
+  BuiltMenuItem,
+  Dock,
+  Menu,
+  MenuEvents,
+  MenuItem,
+  MenuItemTemplate,
+  PlatformId,
+  PowerMonitor,
+  PowerMonitorEvents,
+} from "../../../src/platform/runtime.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
 
@@ -204,13 +215,102 @@ export class FakeMenuSlot {
   }
 }
 
+/** The state of an item of the menu in force, which the shell may change in place. */
+interface LiveItem extends MenuItem {
+  readonly id: string;
+  readonly type: string;
+  readonly click: (() => void) | undefined;
+  readonly parent: LiveItem | undefined;
+}
+
+/**
+ * The application menu in force, as the shell changes it in place: items by identity with their
+ * label, enabled, visible and checked state, and the person opening the menu or choosing an item.
+ */
+export class FakeAppliedMenu extends FakeEmitter<MenuEvents> implements Menu {
+  private readonly live: LiveItem[] = [];
+
+  constructor(items: readonly FakeMenuItem[], template: Template, changes: Changes) {
+    super(changes);
+    const walk = (built: readonly FakeMenuItem[], given: Template, parent: LiveItem | undefined) =>
+      built.forEach((item, index) => {
+        const entry = given[index];
+        const live: LiveItem = {
+          id: item.id,
+          type: item.type,
+          click: item.click,
+          parent,
+          label: item.label,
+          enabled: entry?.enabled ?? true,
+          visible: entry?.visible ?? true,
+          checked: entry?.checked ?? false,
+        };
+        this.live.push(live);
+        if (item.submenu) walk(item.submenu, entry?.submenu ?? [], live);
+      });
+    walk(items, template, undefined);
+  }
+
+  getMenuItemById(id: string): MenuItem | null {
+    return this.live.find((item) => item.id !== "" && item.id === id) ?? null;
+  }
+
+  // --- test controls ------------------------------------------------------------------------
+
+  /** The person opens the menu. */
+  open(): void {
+    this.emit("menu-will-show");
+  }
+
+  /** The item with the identity; throws when there is none. */
+  item(id: string): Readonly<MenuItem> {
+    const item = this.getMenuItemById(id);
+    if (!item) throw new Error(`the menu holds no item "${id}"`);
+    return item;
+  }
+
+  /** The identities of the items under the submenu with the identity, in order. */
+  childIds(id: string): string[] {
+    const parent = this.item(id);
+    return this.live.filter((item) => item.parent === parent).map((item) => item.id);
+  }
+
+  /**
+   * The person chooses the item: it must be shown and enabled, with every menu above it. A check
+   * item flips its check mark before its click runs, as the platform's does.
+   */
+  choose(id: string): void {
+    const item = this.item(id) as LiveItem;
+    for (let at: LiveItem | undefined = item; at; at = at.parent) {
+      if (!at.visible) throw new Error(`"${id}" cannot be chosen: "${at.id || at.label}" is hidden`);
+      if (!at.enabled) throw new Error(`"${id}" cannot be chosen: "${at.id || at.label}" is disabled`);
+    }
+    if (item.type === "submenu") throw new Error(`"${id}" opens a submenu; choose one of its items`);
+    if (item.type === "checkbox") item.checked = !item.checked;
+    item.click?.();
+    this.changes.notify();
+  }
+}
+
 /** The application menu. */
 export class FakeMenu extends FakeMenuSlot implements ApplicationMenu {
+  private applied: FakeAppliedMenu | null = null;
+
+  constructor(platform: PlatformId, host: MenuHost, private readonly menuChanges: Changes) {
+    super(platform, host, menuChanges);
+  }
+
   setApplicationMenu(template: Template): BuiltMenuItem[] {
-    return this.set(template).map(function plain(item): BuiltMenuItem {
+    const built = this.set(template);
+    this.applied = new FakeAppliedMenu(built, template, this.menuChanges);
+    return built.map(function plain(item): BuiltMenuItem {
       const { click: _click, submenu, ...rest } = item;
       return { ...rest, submenu: submenu?.map(plain) };
     });
+  }
+
+  getApplicationMenu(): FakeAppliedMenu | null {
+    return this.applied;
   }
 }
 

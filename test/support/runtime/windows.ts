@@ -4,6 +4,7 @@ import { FakeContents } from "./contents.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
 import type { FakeScreen } from "./system.js";
+import { FakeContentView } from "./views.js";
 
 export interface WindowsSetup {
   platform: PlatformId;
@@ -11,6 +12,8 @@ export interface WindowsSetup {
   screen: FakeScreen;
   changes: Changes;
   loadTimeoutMs: number;
+  /** A fresh contents id, shared with the views' pages. */
+  nextContentsId(): number;
 }
 
 function destroyedError(): TypeError {
@@ -32,6 +35,8 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   contentProtected = false;
   /** When it was last raised to the top; higher is nearer the front. */
   raisedAt = 0;
+  /** The child views laid over its page. */
+  readonly contentView: FakeContentView;
   private visible = false;
   private minimized = false;
   private maximized = false;
@@ -53,6 +58,7 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   ) {
     super(setup.changes);
     this.options = structuredClone(options);
+    this.contentView = new FakeContentView(setup.changes);
     const work = setup.screen.getPrimaryDisplay().workArea;
     const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
     const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
@@ -203,6 +209,12 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   setBounds(bounds: Partial<Rectangle>): void {
     this.alive();
     this.place({ ...this.bounds, ...bounds }, false);
+  }
+
+  /** The fake's windows have no frame: the content fills the bounds. */
+  getContentBounds(): Rectangle {
+    this.alive();
+    return { ...this.bounds };
   }
 
   getNormalBounds(): Rectangle {
@@ -372,12 +384,11 @@ export class FakeWindows implements Windows, AppWindows {
   /** The window focused when the application hid, focused again when it shows. */
   private focusedBeforeHiding: FakeWindow | null = null;
   private raises = 0;
-  private contentsIds = 0;
 
   constructor(private readonly setup: WindowsSetup) {}
 
   create(options: WindowOptions): FakeWindow {
-    const window = new FakeWindow(this.created.length + 1, options, ++this.contentsIds, this, this.setup);
+    const window = new FakeWindow(this.created.length + 1, options, this.setup.nextContentsId(), this, this.setup);
     this.created.push(window);
     if (options.show !== false) window.show();
     this.setup.changes.notify();
