@@ -1,3 +1,4 @@
+import { errorText } from "../core/index.js";
 import type { GlobalShortcuts } from "../platform/runtime.js";
 
 /** How a global registration came out: held, held by another application, or refused by the system. */
@@ -47,7 +48,7 @@ export class ShortcutRegistrar {
       // The action is looked up at press time, so a later set can change it without registering again.
       registered = this.shortcuts.register(accelerator, () => this.presses.get(chord)?.());
     } catch (error) {
-      return { kind: "refused", reason: error instanceof Error ? error.message : String(error) };
+      return { kind: "refused", reason: errorText(error) };
     }
     if (!registered) return { kind: "taken" };
     this.held.set(chord, accelerator);

@@ -25,7 +25,8 @@ function carriedFolder(bundle: string): string {
   return joinPlain(bundle, "Contents/Resources/release");
 }
 
-function currentLinkText(root: string): string | undefined {
+/** The text of the install root's "current" link, if it reads. */
+export function currentLinkText(root: string): string | undefined {
   try {
     return fs.readlinkSync(joinPlain(root, fileNames.currentLink));
   } catch {

@@ -22,6 +22,7 @@ import {
   applicationCopy,
   carriedRelease,
   currentClosure,
+  currentLinkText,
   currentRelease,
   decideRelease,
   installedRelease,
@@ -342,11 +343,7 @@ export class WorldLoader {
   }
 
   private currentLink(places: WorldPlaces): string | null {
-    try {
-      return fs.readlinkSync(joinPlain(places.installRoot, fileNames.currentLink));
-    } catch {
-      return null;
-    }
+    return currentLinkText(places.installRoot) ?? null;
   }
 
   private async meet(): Promise<void> {

@@ -11,7 +11,8 @@ export interface Notice {
 /** The action behind "Report a Problem…". */
 export type ReportAction = () => unknown;
 
-function attachable(parent: ShellWindow | null | undefined): ShellWindow | null {
+/** The parent a box can be attached to: a window that still exists, else none. */
+export function attachable(parent: ShellWindow | null | undefined): ShellWindow | null {
   return parent && !parent.isDestroyed() ? parent : null;
 }
 

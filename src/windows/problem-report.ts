@@ -6,7 +6,7 @@ import { failureText, type CommandRunner } from "../core/index.js";
 import { fileNames, joinPlain, type Edition, type Places } from "../core/index.js";
 import { errorText, shellPrefix, type Logger } from "../core/index.js";
 import type { Dialogs, MessageBoxOptions, PlatformId, ShellWindow } from "../platform/runtime.js";
-import { showNotice } from "./notices.js";
+import { attachable, showNotice } from "./notices.js";
 
 /** What a saved report will hold, gathered before the person is asked. */
 export interface ProblemReport {
@@ -274,10 +274,6 @@ export interface ProblemReporterOptions {
   now?: () => Date;
   arch?: string;
   programs?: Partial<ReportPrograms>;
-}
-
-function attachable(parent: ShellWindow | null): ShellWindow | null {
-  return parent && !parent.isDestroyed() ? parent : null;
 }
 
 /** "Report a Problem…": gathers the report, says what it holds, and saves it where the person chooses. */
