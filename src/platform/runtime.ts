@@ -158,6 +158,8 @@ export interface ApplicationMenu {
   setApplicationMenu(template: MenuItemTemplate[]): BuiltMenuItem[];
   /** The menu in force, or null before one was set. */
   getApplicationMenu(): Menu | null;
+  /** Builds a menu from the template and pops it up on the window, at the pointer unless a place is given. */
+  popup(template: MenuItemTemplate[], options: { window: ShellWindow; x?: number; y?: number }): void;
 }
 
 export interface Dock {
@@ -313,10 +315,13 @@ export interface ChildView {
   getBounds(): Rectangle;
   /** "#00000000" lets the window show through where the page paints nothing. */
   setBackgroundColor(color: string): void;
+  setVisible(visible: boolean): void;
 }
 
 export interface ViewOptions {
   webPreferences?: WebPreferences;
+  /** Contents the engine already made (a popup's), shown by the view instead of new ones. */
+  webContents?: PageContents;
 }
 
 export interface Views {
@@ -332,11 +337,23 @@ export interface WindowOpenDetails {
   url: string;
   frameName: string;
   disposition: string;
+  /** The window features the page asked for ("width=200,height=100"); empty when none. */
+  features?: string;
+  referrer?: { url: string; policy: string };
+  /** The form data of a window opened by a form post. */
+  postBody?: { data: unknown[]; contentType: string; boundary?: string };
 }
 
 export type WindowOpenAnswer =
   | { action: "deny" }
-  | { action: "allow"; overrideBrowserWindowOptions?: WindowOptions };
+  | {
+      action: "allow";
+      overrideBrowserWindowOptions?: WindowOptions;
+      /** The new window is not closed with its opener. */
+      outlivesOpener?: boolean;
+      /** Called instead of making a window; given the contents the engine made for it, when it made one. */
+      createWindow?: (options: { webContents?: PageContents }) => PageContents;
+    };
 
 /** A navigation the page asked for or started; preventDefault cancels it where it can be. */
 export interface NavigationDetails {
@@ -357,6 +374,45 @@ export interface KeyInput {
   shift: boolean;
 }
 
+/** A picture captured of a page. */
+export interface CapturedImage {
+  isEmpty(): boolean;
+  toJPEG(quality: number): Buffer;
+}
+
+export interface FindInPageOptions {
+  forward?: boolean;
+  /** True begins a new search; false goes on to the next match of the last one. */
+  findNext?: boolean;
+}
+
+/** Any input event that reaches a page; mouse events carry their position in the page's pixels. */
+export interface PageInputEvent {
+  type: string;
+  modifiers: string[];
+  x?: number | undefined;
+  y?: number | undefined;
+}
+
+/** What was under the pointer when a page's context menu was asked for. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  srcURL: string;
+  mediaType: string;
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canCopy: boolean; canPaste: boolean };
+}
+
+export interface FoundInPageResult {
+  requestId: number;
+  activeMatchOrdinal: number;
+  matches: number;
+  finalUpdate: boolean;
+}
+
 export interface PageEvents {
   "did-fail-load": { errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean };
   "did-finish-load": void;
@@ -374,6 +430,9 @@ export interface PageEvents {
   "devtools-opened": void;
   "devtools-closed": void;
   destroyed: void;
+  "input-event": PageInputEvent;
+  "context-menu": ContextMenuParams;
+  "found-in-page": FoundInPageResult;
 }
 
 /** The web contents of a window or a view. */
@@ -395,6 +454,18 @@ export interface PageContents extends Emits<PageEvents> {
   focus(): void;
   /** The frame of the page that has the focus, or null when none has it. */
   focusedFrame(): { url: string; isMainFrame: boolean } | null;
+  isFocused(): boolean;
+  capturePage(): Promise<CapturedImage>;
+  /** False lets a page in the background run at full speed. */
+  setBackgroundThrottling(allowed: boolean): void;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  findInPage(text: string, options?: FindInPageOptions): number;
+  stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void;
+  inspectElement(x: number, y: number): void;
+  downloadURL(url: string): void;
+  copy(): void;
+  paste(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -476,7 +547,13 @@ export interface Display {
   scaleFactor: number;
 }
 
-export interface Screen {
+export interface ScreenEvents {
+  "display-added": Display;
+  "display-removed": Display;
+  "display-metrics-changed": Display;
+}
+
+export interface Screen extends Emits<ScreenEvents> {
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
   /** The display that most closely intersects the rectangle. */

@@ -67,6 +67,21 @@ const pageAdapters: Adapt<PageEvents> = {
   "devtools-opened": (emit) => () => emit(),
   "devtools-closed": (emit) => () => emit(),
   destroyed: (emit) => () => emit(),
+  "input-event": (emit) => ((_e: unknown, input: Electron.InputEvent & { x?: number; y?: number }) =>
+    emit({ type: input.type, modifiers: [...(input.modifiers ?? [])], x: input.x, y: input.y })) as Listener,
+  "context-menu": (emit) => ((_e: unknown, params: Electron.ContextMenuParams) =>
+    emit({
+      x: params.x,
+      y: params.y,
+      linkURL: params.linkURL,
+      srcURL: params.srcURL,
+      mediaType: params.mediaType,
+      isEditable: params.isEditable,
+      selectionText: params.selectionText,
+      editFlags: { canCopy: params.editFlags.canCopy, canPaste: params.editFlags.canPaste },
+    })) as Listener,
+  "found-in-page": (emit) => ((_e: unknown, result: Electron.Result) =>
+    emit({ requestId: result.requestId, activeMatchOrdinal: result.activeMatchOrdinal, matches: result.matches, finalUpdate: result.finalUpdate })) as Listener,
 };
 
 function navigation(emit: (payload: PageEvents["will-navigate"]) => void): Listener {
@@ -114,7 +129,21 @@ function contentsOf(contents: WebContents): PageContents {
     isLoading: () => contents.isLoading(),
     reload: () => contents.reload(),
     send: (channel, ...args) => contents.send(channel, ...args),
-    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler(details) as Electron.WindowOpenHandlerResponse),
+    setWindowOpenHandler: (handler) =>
+      contents.setWindowOpenHandler((details) => {
+        const answer = handler(details);
+        if (answer.action === "deny" || !answer.createWindow) return answer as Electron.WindowOpenHandlerResponse;
+        const make = answer.createWindow;
+        return {
+          ...answer,
+          createWindow: (options: Electron.BrowserWindowConstructorOptions & { webContents?: WebContents }) => {
+            const made = make(options.webContents ? { webContents: contentsOf(options.webContents) } : {});
+            const native = nativeContents(made);
+            if (!native) throw new Error("the window's contents are gone");
+            return native;
+          },
+        };
+      }),
     openDevTools: (options) => contents.openDevTools(options),
     closeDevTools: () => contents.closeDevTools(),
     isDevToolsOpened: () => contents.isDevToolsOpened(),
@@ -123,6 +152,17 @@ function contentsOf(contents: WebContents): PageContents {
       const frame = contents.focusedFrame;
       return frame && !frame.isDestroyed() ? { url: frame.url, isMainFrame: frame.parent === null } : null;
     },
+    isFocused: () => contents.isFocused(),
+    capturePage: () => contents.capturePage(),
+    setBackgroundThrottling: (allowed) => contents.setBackgroundThrottling(allowed),
+    getZoomFactor: () => contents.getZoomFactor(),
+    setZoomFactor: (factor) => contents.setZoomFactor(factor),
+    findInPage: (text, options) => contents.findInPage(text, options),
+    stopFindInPage: (action) => contents.stopFindInPage(action),
+    inspectElement: (x, y) => contents.inspectElement(x, y),
+    downloadURL: (url) => contents.downloadURL(url),
+    copy: () => contents.copy(),
+    paste: () => contents.paste(),
   };
   contentsWrappers.set(contents, wrapped);
   return wrapped;
@@ -193,6 +233,7 @@ function viewOf(native: WebContentsView): ChildView {
     setBounds: (bounds) => native.setBounds(bounds),
     getBounds: () => native.getBounds(),
     setBackgroundColor: (color) => native.setBackgroundColor(color),
+    setVisible: (visible) => native.setVisible(visible),
   };
   viewNatives.set(view, native);
   return view;
@@ -376,6 +417,7 @@ export function electronRuntime(): Runtime {
       getDisplayMatching: (rect) => screen.getDisplayMatching(rect),
       getDisplayNearestPoint: (point) => screen.getDisplayNearestPoint(point),
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      on: (name, listener) => listen(screen, name, ((_e: unknown, display: Electron.Display) => listener(display)) as Listener),
     },
     theme: {
       get shouldUseDarkColors() {
@@ -415,8 +457,17 @@ export function electronRuntime(): Runtime {
         const menu = Menu.getApplicationMenu();
         return menu ? menuOf(menu) : null;
       },
+      popup: (template, { window, x, y }) => {
+        const native = nativeWindow(window);
+        if (native && !native.isDestroyed()) Menu.buildFromTemplate(template).popup({ window: native, x, y });
+      },
     },
-    views: { create: (options) => viewOf(new WebContentsView(options)) },
+    views: {
+      create: ({ webContents: given, ...options }) => {
+        const wrapped = given ? nativeContents(given) : undefined;
+        return viewOf(new WebContentsView(wrapped ? { ...options, webContents: wrapped } : options));
+      },
+    },
     powerMonitor: { on: (name, listener) => listen(powerMonitor, name, () => listener(undefined)) },
   };
 }

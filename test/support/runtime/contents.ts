@@ -1,4 +1,5 @@
 import type {
+  FindInPageOptions,
   KeyInput,
   LoadOptions,
   NavigationDetails,
@@ -12,6 +13,7 @@ import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
 import type { LoadedPage, NetError, StopFetch } from "./loading.js";
 import { decodeDataUrl, documentTitle, fetchHttp, netErrors, parseExtraHeaders, readFileUrl } from "./loading.js";
+import { PageExtras, type FakeImage } from "./page-extras.js";
 
 /** How a load ended. */
 export type LoadOutcome = { ok: true } | ({ ok: false } & NetError);
@@ -39,6 +41,8 @@ export interface ContentsHost {
   titled(title: string): void;
   /** A window-open request was allowed: the platform opens a window. */
   openWindow(url: string, options: WindowOptions): void;
+  /** New contents for a window the page opens, as the engine makes them before asking where they go. */
+  makeContents?(): FakeContents;
 }
 
 interface Flight {
@@ -88,6 +92,10 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   /** The page last committed, as it arrived. */
   page: LoadedPage | null = null;
+  /** Captures, zoom, find, throttling and edit actions. */
+  readonly extras = new PageExtras();
+  /** Whether the engine hands its own contents to a window-open handler that makes the window itself. */
+  suppliesPopupContents = true;
   private url = "";
   private title = "";
   private destroyed = false;
@@ -179,6 +187,76 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     this.changes.notify();
   }
 
+  isFocused(): boolean {
+    this.alive();
+    return this.extras.focused;
+  }
+
+  capturePage(): Promise<FakeImage> {
+    this.alive();
+    return this.extras.capture(this.painted, this.url);
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.alive();
+    this.extras.backgroundThrottling = allowed;
+    this.changes.notify();
+  }
+
+  getZoomFactor(): number {
+    this.alive();
+    return this.extras.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.alive();
+    if (!(factor > 0)) throw new Error("The zoom factor must be greater than 0.0.");
+    this.extras.zoom = factor;
+    this.changes.notify();
+  }
+
+  /** Counts the text in the loaded document and reports the matches later, as the engine does. */
+  findInPage(text: string, options: FindInPageOptions = {}): number {
+    this.alive();
+    if (text === "") throw new Error("Must provide a non-empty search content");
+    const requestId = this.extras.find(text, options);
+    const body = (this.page?.body ?? "").toLowerCase();
+    const matches = body.split(text.toLowerCase()).length - 1;
+    setImmediate(() => {
+      if (this.destroyed) return;
+      this.emit("found-in-page", { requestId, activeMatchOrdinal: matches > 0 ? 1 : 0, matches, finalUpdate: true });
+    });
+    return requestId;
+  }
+
+  stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void {
+    this.alive();
+    this.extras.stoppedFinds.push(action);
+    this.changes.notify();
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.alive();
+    this.extras.inspected.push({ x, y });
+    this.openDevTools();
+  }
+
+  downloadURL(url: string): void {
+    this.alive();
+    this.extras.downloads.push(url);
+    this.changes.notify();
+  }
+
+  copy(): void {
+    this.alive();
+    this.extras.copies++;
+  }
+
+  paste(): void {
+    this.alive();
+    this.extras.pastes++;
+  }
+
   // --- test controls ------------------------------------------------------------------------
 
   /** Loads in flight now. */
@@ -226,7 +304,15 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     this.alive();
     const full: WindowOpenDetails = { frameName: "", disposition: "new-window", ...details };
     const answer = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" as const };
-    if (answer.action === "allow") this.host.openWindow(full.url, answer.overrideBrowserWindowOptions ?? {});
+    if (answer.action !== "allow") return answer;
+    if (answer.createWindow) {
+      // The engine made the contents and loads the address in them; without them the handler loads it.
+      const made = this.suppliesPopupContents ? this.host.makeContents?.() : undefined;
+      answer.createWindow(made ? { webContents: made } : {});
+      if (made) void made.loadURL(full.url);
+    } else {
+      this.host.openWindow(full.url, answer.overrideBrowserWindowOptions ?? {});
+    }
     return answer;
   }
 

@@ -21,6 +21,7 @@ export { FakeGlobalShortcuts, type ShortcutAnswer } from "./shortcuts.js";
 export { defaultDisplay, FakeClipboard, FakeExternal, FakeMedia, FakeScreen, FakeSession, FakeSessions, FakeTheme } from "./system.js";
 export { FakeWindow, FakeWindows } from "./windows.js";
 export { FakeContentView, FakeView, FakeViews } from "./views.js";
+export { choosePopped, FakeImage, PageExtras, type CaptureScript, type PoppedMenu } from "./page-extras.js";
 
 export interface FakeRuntimeOptions {
   platform?: PlatformId;
@@ -72,6 +73,7 @@ export class FakeRuntime implements Runtime {
       loadTimeoutMs,
       openWindow: (url) => void this.windows.create({}).webContents.loadURL(url),
       nextContentsId,
+      platform: this.platform,
     });
     this.app.attachWindows(this.windows);
     this.ipc = new FakeIpc(changes);

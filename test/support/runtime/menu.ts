@@ -9,7 +9,9 @@ import type {
   PlatformId,
   PowerMonitor,
   PowerMonitorEvents,
+  ShellWindow,
 } from "../../../src/platform/runtime.js";
+import type { PoppedMenu } from "./page-extras.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
 
@@ -311,6 +313,15 @@ export class FakeMenu extends FakeMenuSlot implements ApplicationMenu {
 
   getApplicationMenu(): FakeAppliedMenu | null {
     return this.applied;
+  }
+
+  /** Menus popped up on windows, in order. */
+  readonly popups: PoppedMenu[] = [];
+
+  popup(template: Template, options: { window: ShellWindow; x?: number; y?: number }): void {
+    if (options.window.isDestroyed()) throw new TypeError("Object has been destroyed");
+    this.popups.push({ template, window: options.window, x: options.x, y: options.y });
+    this.menuChanges.notify();
   }
 }
 

@@ -13,6 +13,7 @@ import type {
   Point,
   Rectangle,
   Screen,
+  ScreenEvents,
   Sessions,
   StorageSession,
   ThemeSource,
@@ -48,16 +49,25 @@ function distanceBetween(a: Rectangle, b: Rectangle): number {
 }
 
 /** Displays and the cursor, set by the test. The first display is the primary one. */
-export class FakeScreen implements Screen {
+export class FakeScreen extends FakeEmitter<ScreenEvents> implements Screen {
   private displays: Display[] = [defaultDisplay];
   private cursor: Point = { x: 960, y: 540 };
 
-  constructor(private readonly changes: Changes) {}
-
-  /** Replaces the displays (the first becomes the primary one). */
+  /**
+   * Replaces the displays (the first becomes the primary one), with the events the system sends:
+   * removed, added, then changed metrics for a display whose bounds or work area moved.
+   */
   setDisplays(displays: Display[]): void {
     if (displays.length === 0) throw new Error("a machine has at least one display");
+    const before = this.displays;
     this.displays = structuredClone(displays);
+    const same = (a: Display, b: Display) => JSON.stringify(a) === JSON.stringify(b);
+    for (const gone of before) if (!displays.some((display) => display.id === gone.id)) this.emit("display-removed", structuredClone(gone));
+    for (const display of displays) {
+      const earlier = before.find((candidate) => candidate.id === display.id);
+      if (!earlier) this.emit("display-added", structuredClone(display));
+      else if (!same(earlier, display)) this.emit("display-metrics-changed", structuredClone(display));
+    }
     this.changes.notify();
   }
 

@@ -11,6 +11,7 @@ export interface ViewsSetup {
   openWindow(url: string): void;
   /** A fresh contents id, shared with the windows' pages. */
   nextContentsId(): number;
+  platform?: string;
 }
 
 /** A child view: the options it was made with, its page, its place and where it is shown. */
@@ -20,17 +21,25 @@ export class FakeView implements ChildView {
   backgroundColor: string | null = null;
   /** The window content it was added to, or null while in none. */
   parent: FakeContentView | null = null;
+  visible = true;
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
 
+  private readonly changes: Changes;
+
   constructor(options: ViewOptions, setup: ViewsSetup) {
-    this.options = structuredClone(options);
-    this.webContents = new FakeContents(setup.nextContentsId(), options.webPreferences?.partition ?? "", setup.changes, {
-      userAgent: setup.userAgent,
-      loadTimeoutMs: setup.loadTimeoutMs,
-      painted: () => {},
-      titled: () => {},
-      openWindow: (url) => setup.openWindow(url),
-    });
+    this.changes = setup.changes;
+    const { webContents: given, ...cloned } = options;
+    this.options = structuredClone(cloned);
+    if (given !== undefined && !(given instanceof FakeContents)) throw new TypeError("the contents were not made by this runtime");
+    this.webContents = given ?? fakeViewContents(setup, options.webPreferences?.partition ?? "");
+    // A view paints while it is visible in a window that shows; on macOS hidden windows paint too.
+    this.webContents.extras.onScreen = () =>
+      this.visible && this.parent !== null && (this.parent.window === null || setup.platform === "darwin" || this.parent.window.shows());
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.changes.notify();
   }
 
   setBounds(bounds: Rectangle): void {
@@ -46,11 +55,27 @@ export class FakeView implements ChildView {
   }
 }
 
+/** Contents of a view (or of a popup the engine makes), on the views' shared setup. */
+function fakeViewContents(setup: ViewsSetup, partition: string): FakeContents {
+  return new FakeContents(setup.nextContentsId(), partition, setup.changes, {
+    userAgent: setup.userAgent,
+    loadTimeoutMs: setup.loadTimeoutMs,
+    painted: () => {},
+    titled: () => {},
+    openWindow: (url) => setup.openWindow(url),
+    makeContents: () => fakeViewContents(setup, partition),
+  });
+}
+
 /** A window's content: the child views laid over its page, in order. */
 export class FakeContentView implements ContentView {
   readonly children: FakeView[] = [];
 
-  constructor(private readonly changes: Changes) {}
+  /** The window whose content this is, or null for a content of no window. */
+  constructor(
+    private readonly changes: Changes,
+    readonly window: { shows(): boolean } | null = null,
+  ) {}
 
   addChildView(view: ChildView): void {
     const fake = asFake(view);

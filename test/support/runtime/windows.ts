@@ -58,7 +58,7 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   ) {
     super(setup.changes);
     this.options = structuredClone(options);
-    this.contentView = new FakeContentView(setup.changes);
+    this.contentView = new FakeContentView(setup.changes, { shows: () => !this.destroyed && this.isVisible() });
     const work = setup.screen.getPrimaryDisplay().workArea;
     const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
     const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
