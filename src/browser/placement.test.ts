@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PlatformId } from "../platform/runtime.js";
+import { CapturingLogger } from "../../test/support/log.js";
 import { FakeRuntime, type FakeView, type FakeWindow } from "../../test/support/runtime/index.js";
-import { farCorner, PagePlacement, placedPage, type PlacedPage } from "./placement.js";
+import { ChannelServer } from "../core/index.js";
+import { chordOf, GlobalKeys, HeldKey, KeyRouter, ShortcutRegistrar } from "../input/index.js";
+import type { PlatformId, ShellWindow } from "../platform/runtime.js";
+import { PageWindow } from "./page-window.js";
+import { BrowserWindows, farCorner, PagePlacement, placedPage, type PlacedPage } from "./placement.js";
 
 const runtimes: FakeRuntime[] = [];
 const placements: PagePlacement[] = [];
@@ -240,5 +244,65 @@ describe("farCorner", () => {
       scaleFactor: 1,
     });
     expect(farCorner([display(0, 0, 1440, 900), display(-1920, 100, 1920, 1200)])).toEqual({ x: 1440, y: 1300 });
+  });
+});
+
+describe("the browser's own windows", () => {
+  it("never hear the held key's or the key router's messages, which the shell's page windows do", async () => {
+    const runtime = new FakeRuntime({ platform: "linux" });
+    runtimes.push(runtime);
+    const log = new CapturingLogger();
+    const surface = "http://127.0.0.1:5633";
+    const fronts = { trusts: (url: string | null) => url?.startsWith(`${surface}/`) ?? false };
+    const browserWindows = new BrowserWindows(runtime.windows);
+    const isBrowserWindow = (window: ShellWindow) => browserWindows.has(window);
+    const held = new HeldKey({
+      open: () => {
+        throw new Error("no pill in this test");
+      },
+      helper: "/nowhere/desktop-input",
+      fronts,
+      ipc: runtime.ipc,
+      windows: runtime.windows,
+      clipboard: runtime.clipboard,
+      focus: runtime.app,
+      logger: log,
+      isBrowserWindow,
+    });
+    held.install();
+    const globals = new GlobalKeys({ registrar: new ShortcutRegistrar(runtime.globalShortcut), holds: held, mac: false, log });
+    globals.install();
+    const router = new KeyRouter({
+      channels: new ChannelServer(runtime.ipc, { ...fronts, isPill: () => false }, log),
+      globals,
+      menu: () => new Set(),
+      kept: () => [],
+      published: () => {},
+      pageWindows: () => runtime.windows.all(),
+      isBrowserWindow,
+      focusedFrame: () => null,
+      mac: false,
+    });
+    router.install();
+    try {
+      const main = runtime.windows.create({ show: true });
+      const placement = new PagePlacement({ platform: "linux", windows: browserWindows, screen: runtime.screen, elsewhere: () => {} });
+      placements.push(placement);
+      const parked = placedPage(runtime.views.create({}));
+      placement.add(parked);
+      const popup = placedPage(runtime.views.create({}));
+      const own = new PageWindow({ windows: browserWindows, views: runtime.views, placement }, popup, { width: 500, height: 400 });
+      const browserPages = [parked.parking as FakeWindow, own.window as FakeWindow].map((window) => window.contents);
+
+      runtime.ipc.send("keys:publish", { contents: main.contents, url: `${surface}/` }, { chords: [], claimed: [], framed: [], global: [{ chord: "F9", action: "x", hold: false }] });
+      await held.arm(chordOf("Escape", false));
+      expect(main.contents.sentOn("keys:answered")).toHaveLength(1);
+      expect(main.contents.sentOn("dictation:changed")).toHaveLength(1);
+      for (const contents of browserPages) expect(contents.sent).toEqual([]);
+    } finally {
+      router.dispose();
+      globals.dispose();
+      held.dispose();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { ChildView, Display, PlatformId, Rectangle, Screen, ShellWindow, Size, Unsubscribe, ViewContents, Windows } from "../platform/runtime.js";
+import type { ChildView, Display, PlatformId, Rectangle, Screen, ShellWindow, Size, Unsubscribe, ViewContents, WindowOptions, Windows } from "../platform/runtime.js";
 
 /** Where the surface shows a page: a panel of one of its windows, at a rectangle in CSS pixels. */
 export interface ShownPlace {
@@ -12,6 +12,26 @@ export interface ShownPlace {
 export interface PageHome {
   window: ShellWindow;
   area(): Rectangle;
+}
+
+/**
+ * Makes the browser's own windows (parking windows, popups' windows, service pages) and knows them
+ * afterwards, so the shell's messages for its page windows never reach them.
+ */
+export class BrowserWindows implements Pick<Windows, "create"> {
+  private readonly made = new WeakSet<ShellWindow>();
+
+  constructor(private readonly windows: Pick<Windows, "create">) {}
+
+  create(options: WindowOptions): ShellWindow {
+    const window = this.windows.create(options);
+    this.made.add(window);
+    return window;
+  }
+
+  has(window: ShellWindow): boolean {
+    return this.made.has(window);
+  }
 }
 
 /** One page as the placement sees it. */

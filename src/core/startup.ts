@@ -1,5 +1,6 @@
 import path from "node:path";
 import { z } from "zod";
+import { BrowserWindows } from "../browser/index.js";
 import { dictationPills, GlobalKeys, HeldKey, KeyRouter, keptChords, ShortcutRegistrar } from "../input/index.js";
 import type { MessageBoxOptions, Runtime, ShellWindow } from "../platform/runtime.js";
 import {
@@ -79,6 +80,8 @@ export class Shell {
   heldKey: HeldKey | undefined;
   globalKeys: GlobalKeys | undefined;
   keyRouter: KeyRouter | undefined;
+  /** The built-in browser's own windows, which the shell's messages for its page windows pass by. */
+  browserWindows: BrowserWindows | undefined;
   private readonly removers: (() => void)[] = [];
   private readonly runner: CommandRunner;
 
@@ -218,6 +221,9 @@ export class Shell {
     );
 
     const mac = runtime.platform === "darwin";
+    const browserWindows = new BrowserWindows(runtime.windows);
+    this.browserWindows = browserWindows;
+    const isBrowserWindow = (window: ShellWindow) => browserWindows.has(window);
     const heldKey = new HeldKey({
       open: dictationPills(
         {
@@ -238,6 +244,7 @@ export class Shell {
       clipboard: runtime.clipboard,
       focus: runtime.app,
       logger: log,
+      isBrowserWindow,
     });
     this.heldKey = heldKey;
     heldKey.install();
@@ -251,6 +258,7 @@ export class Shell {
       kept: () => keptChords(runtime.platform === "darwin" || runtime.platform === "win32" ? runtime.platform : "linux"),
       published: (page) => this.mainWindows?.published(page),
       pageWindows: () => runtime.windows.all(),
+      isBrowserWindow,
       focusedFrame: (page) => page.focusedFrame(),
       mac,
     });

@@ -48,6 +48,8 @@ export interface HeldKeyOptions {
   logger: Logger;
   /** The windows that carry a page of their own; all windows unless told otherwise. */
   pageWindows?: () => ShellWindow[];
+  /** Windows of the built-in browser, whose pages never hear the shell's messages. */
+  isBrowserWindow?: (window: ShellWindow) => boolean;
   sidecar?: SidecarOptions;
   now?: () => number;
 }
@@ -267,7 +269,7 @@ export class HeldKey {
     if (JSON.stringify(state) === JSON.stringify(this.published)) return;
     this.published = state;
     for (const window of this.pageWindows()) {
-      if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
+      if (window.isDestroyed() || window.webContents.isDestroyed() || this.options.isBrowserWindow?.(window)) continue;
       window.webContents.send("dictation:changed", { ...state });
     }
     for (const watcher of [...this.watchers]) {

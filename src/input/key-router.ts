@@ -37,6 +37,8 @@ export interface KeyRouterParts {
   published: (page: PageContents) => void;
   /** Every open window with a page of its own, where the answers go. */
   pageWindows: () => readonly ShellWindow[];
+  /** Windows of the built-in browser, whose pages never hear the shell's messages. */
+  isBrowserWindow?: (window: ShellWindow) => boolean;
   /** The focused frame of a page, or null when no frame of it has the focus. */
   focusedFrame: (page: PageContents) => FocusedFrame | null;
   mac: boolean;
@@ -72,7 +74,7 @@ export class KeyRouter {
       channels.onSend("keys:perform", z.tuple([z.string()]), (_sender, action) => globals.perform(action)),
       globals.onAnswers((answers) => {
         for (const window of this.parts.pageWindows()) {
-          if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
+          if (window.isDestroyed() || window.webContents.isDestroyed() || this.parts.isBrowserWindow?.(window)) continue;
           window.webContents.send("keys:answered", answers);
         }
       }),
