@@ -15,3 +15,5 @@ export { BrowserWindows, farCorner, isAwake, isVisible, PagePlacement, pageSizeW
 export type { PageHome, PlacedPage, PlacementParts, ShownPlace } from "./placement.js";
 export { escapeText, originStripAddress, originStripDocument, pageMenu, PageWindow, popupArea, popupSizeWhenUnasked, smallestPopupPage, stripHeight, stripOrigin } from "./page-window.js";
 export type { PageMenuActions, PageWindowParts, PopupPlacement } from "./page-window.js";
+export { BrowserPage, isAdmissible, pageAgents } from "./page.js";
+export type { DrivingSession, NavigationOutcome, PageAgents, PageCallbacks, PageLocated, PageLog, PageServices, PageState } from "./page.js";

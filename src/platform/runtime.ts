@@ -51,6 +51,10 @@ export interface AppEvents {
   /** One of the application's windows gained or lost the focus. */
   "browser-window-focus": ShellWindow;
   "browser-window-blur": ShellWindow;
+  /** The engine made web contents (a window's, a view's, a popup's). */
+  "web-contents-created": PageContents;
+  /** A child process other than a renderer went away. */
+  "child-process-gone": { type: string; reason: string };
 }
 
 export interface RelaunchOptions {
@@ -86,6 +90,17 @@ export interface RuntimeApp extends Emits<AppEvents> {
   readonly commandLine: CommandLineSwitches;
   /** The dock icon (macOS only; undefined elsewhere). */
   readonly dock?: Dock | undefined;
+  /** Every process of the application, with its type, creation time and CPU use. */
+  getAppMetrics(): ProcessMetric[];
+}
+
+export interface ProcessMetric {
+  pid: number;
+  type: "Browser" | "Tab" | "Utility" | "Zygote" | "Sandbox helper" | "GPU" | "Pepper Plugin" | "Pepper Plugin Broker" | "Unknown";
+  /** Milliseconds since the epoch. */
+  creationTime: number;
+  /** `cumulativeCPUUsage` is in seconds since the process started. */
+  cpu: { cumulativeCPUUsage?: number | undefined; percentCPUUsage: number };
 }
 
 /** System-wide shortcuts, in the system's accelerator syntax. */
@@ -305,7 +320,8 @@ export interface ContentView {
 
 /** The contents of a child view, which its owner closes when done. */
 export interface ViewContents extends PageContents {
-  close(): void;
+  /** Without `waitForBeforeUnload` the page's unload handlers do not run. */
+  close(options?: { waitForBeforeUnload: boolean }): void;
 }
 
 /** A page shown inside a window (Electron's WebContentsView), placed in the window's content coordinates. */
@@ -360,7 +376,62 @@ export interface NavigationDetails {
   url: string;
   isMainFrame: boolean;
   isSameDocument: boolean;
+  /** The frame that navigates, or null when it is gone or not known yet. */
+  frame?: PageFrame | null;
   preventDefault(): void;
+}
+
+/** A frame of a page (Electron's WebFrameMain). */
+export interface PageFrame {
+  readonly frameTreeNodeId: number;
+  readonly parent: PageFrame | null;
+  /** The operating-system id of the frame's process. */
+  readonly osProcessId: number;
+  /** The engine's id of the frame's process. */
+  readonly processId: number;
+  readonly routingId: number;
+  readonly origin: string;
+  readonly name: string;
+  readonly url: string;
+  /** This frame and every frame below it. */
+  readonly framesInSubtree: PageFrame[];
+  isDestroyed(): boolean;
+  executeJavaScript(code: string): Promise<unknown>;
+}
+
+/** A script dialog that a page opened. */
+export interface JavaScriptDialog {
+  dialogType: "alert" | "confirm" | "prompt";
+  messageText: string;
+  defaultPromptText: string;
+  /** The address of the frame that opened it, or null when the frame is gone. */
+  frameUrl: string | null;
+}
+
+/** Takes over a page's script dialogs; `reply` answers the dialog once. */
+export type JavaScriptDialogHandler = (dialog: JavaScriptDialog, reply: (accept: boolean, text: string) => void) => void;
+
+export interface NavigationEntry {
+  url: string;
+  title: string;
+}
+
+/** A page's session history (Electron's NavigationHistory). */
+export interface NavigationHistory {
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  getActiveIndex(): number;
+  length(): number;
+  getEntryAtIndex(index: number): NavigationEntry | null;
+  getAllEntries(): NavigationEntry[];
+  /** Replaces the history with the entries and loads the one at `index`. */
+  restore(options: { entries: NavigationEntry[]; index?: number }): Promise<void>;
+}
+
+export interface PrintToPDFOptions {
+  printBackground?: boolean;
 }
 
 export interface KeyInput {
@@ -413,9 +484,39 @@ export interface FoundInPageResult {
   finalUpdate: boolean;
 }
 
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+  frameProcessId?: number;
+  frameRoutingId?: number;
+}
+
 export interface PageEvents {
-  "did-fail-load": { errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean };
+  "did-fail-load": LoadFailure;
+  /** Every failed navigation, aborted ones too (which give no "did-fail-load"). */
+  "did-fail-provisional-load": LoadFailure;
   "did-finish-load": void;
+  "did-start-loading": void;
+  "did-stop-loading": void;
+  "dom-ready": void;
+  "did-redirect-navigation": NavigationDetails;
+  "did-frame-navigate": {
+    url: string;
+    httpResponseCode: number;
+    httpStatusText: string;
+    isMainFrame: boolean;
+    frameProcessId: number;
+    frameRoutingId: number;
+  };
+  "frame-created": { frame: PageFrame | null };
+  "page-title-updated": { title: string; explicitSet: boolean };
+  "page-favicon-updated": { favicons: string[] };
+  unresponsive: void;
+  responsive: void;
+  /** The engine cancelled the page's open script dialogs (the page navigated or went away). */
+  "-cancel-dialogs": void;
   "did-start-navigation": NavigationDetails;
   "will-navigate": NavigationDetails;
   "will-frame-navigate": NavigationDetails;
@@ -466,6 +567,40 @@ export interface PageContents extends Emits<PageEvents> {
   downloadURL(url: string): void;
   copy(): void;
   paste(): void;
+  /** The page's DevTools protocol endpoint. */
+  readonly debugger: PageDebugger;
+  /** Writes a snapshot of the page's JavaScript heap to the file. */
+  takeHeapSnapshot(filePath: string): Promise<void>;
+  /** The operating-system process id of the page's renderer. */
+  getOSProcessId(): number;
+  /** The engine's id of the main frame's process. */
+  getProcessId(): number;
+  readonly mainFrame: PageFrame;
+  forcefullyCrashRenderer(): void;
+  stop(): void;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+  printToPDF(options: PrintToPDFOptions): Promise<Buffer>;
+  readonly navigationHistory: NavigationHistory;
+  /** Replaces the engine's own script dialogs; null gives them back. */
+  setJavaScriptDialogHandler(handler: JavaScriptDialogHandler | null): void;
+}
+
+export interface DebuggerEvents {
+  /** A protocol event; `sessionId` is empty for the page's own target, else the child target's session. */
+  message: { method: string; params: unknown; sessionId: string };
+  /** The debugger let go of the page; "target closed" when the page went away or `detach` was called. */
+  detach: { reason: string };
+}
+
+/** A page's DevTools protocol endpoint (Electron's `webContents.debugger`). */
+export interface PageDebugger extends Emits<DebuggerEvents> {
+  /** Throws when it cannot attach (another client holds the page, an unknown version). */
+  attach(protocolVersion?: string): void;
+  isAttached(): boolean;
+  detach(): void;
+  /** Resolves with the command's result; rejects with the protocol's error message. */
+  sendCommand(method: string, commandParams?: object, sessionId?: string): Promise<unknown>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -615,6 +750,59 @@ export interface StorageSession {
   flushStorageData(): void;
   setPermissionRequestHandler(handler: ((request: PermissionRequest, callback: (granted: boolean) => void) => void) | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /** Answering null refuses a page's request to capture the screen or a window. */
+  setDisplayMediaRequestHandler(handler: ((request: unknown, callback: (streams: null) => void) => void) | null): void;
+  /** The user agent of the session's requests. */
+  getUserAgent(): string;
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+  clearAuthCache(): Promise<void>;
+  readonly webRequest: WebRequest;
+  /** A download starts in one of the session's pages. */
+  on(name: "will-download", listener: (payload: WillDownload) => void): Unsubscribe;
+}
+
+export interface WillDownload {
+  item: DownloadItem;
+  contents: PageContents;
+  preventDefault(): void;
+}
+
+export interface DownloadItemEvents {
+  done: { state: "completed" | "cancelled" | "interrupted" };
+}
+
+/** A download in progress; its save path must be set before the event that announced it returns. */
+export interface DownloadItem extends Emits<DownloadItemEvents> {
+  getFilename(): string;
+  setSavePath(path: string): void;
+  getReceivedBytes(): number;
+}
+
+export type ResourceType =
+  | "mainFrame" | "subFrame" | "stylesheet" | "script" | "image" | "font" | "object" | "xhr" | "ping" | "cspReport"
+  | "media" | "webSocket" | "other";
+
+/** A request of a session's page, as its hooks see it. */
+export interface RequestDetails {
+  url: string;
+  resourceType: ResourceType;
+  webContentsId?: number | undefined;
+  webContents?: PageContents | undefined;
+  /** The contents of the frame that made the request, while that frame exists. */
+  frameContentsId?: number | undefined;
+}
+
+export interface SendHeadersDetails extends RequestDetails {
+  requestHeaders: Record<string, string>;
+}
+
+/** The request hooks of a session; one listener each, and null removes it. */
+export interface WebRequest {
+  onBeforeRequest(listener: ((details: RequestDetails, callback: (response: { cancel?: boolean }) => void) => void) | null): void;
+  onBeforeSendHeaders(
+    listener: ((details: SendHeadersDetails, callback: (response: { cancel?: boolean; requestHeaders?: Record<string, string> }) => void) => void) | null,
+  ): void;
 }
 
 export interface Sessions {
@@ -646,4 +834,10 @@ export interface Runtime {
   readonly sessions: Sessions;
   readonly menu: ApplicationMenu;
   readonly powerMonitor: PowerMonitor;
+  readonly webContents: AllWebContents;
+}
+
+/** Every live web contents of the application: windows', views' and the engine's own. */
+export interface AllWebContents {
+  getAllWebContents(): PageContents[];
 }

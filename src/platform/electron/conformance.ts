@@ -45,6 +45,10 @@ import type {
   WindowOptions,
 } from "../runtime.js";
 import type { View, WebContentsView, WebContentsViewConstructorOptions } from "electron";
+import type { Debugger, ProcessMetric as ElectronProcessMetric } from "electron";
+import type { PageDebugger, ProcessMetric } from "../runtime.js";
+import type { DownloadItem as ElectronDownloadItem } from "electron";
+import type { DownloadItem } from "../runtime.js";
 
 type Fits<Actual extends Expected, Expected> = Actual;
 
@@ -59,12 +63,16 @@ export type Conformance = [
   Fits<WebContents, { close(): void }>,
   Fits<ElectronMenu, Omit<Menu, "on">>,
   Fits<MenuItem, LiveMenuItem>,
-  Fits<WebContents, Omit<PageContents, "on" | "setWindowOpenHandler" | "focusedFrame">>,
+  // Electron offers no public hook for script dialogs: the binding takes over its internal one.
+  Fits<WebContents, Omit<PageContents, "on" | "setWindowOpenHandler" | "focusedFrame" | "debugger" | "setJavaScriptDialogHandler">>,
+  Fits<Debugger, Omit<PageDebugger, "on">>,
+  Fits<ElectronProcessMetric, ProcessMetric>,
   Fits<ElectronScreen, Omit<Screen, "on">>,
   Fits<ElectronDisplay, Display>,
   Fits<Input, KeyInput>,
   Fits<MenuItem, Omit<BuiltMenuItem, "accelerator" | "submenu">>,
-  Fits<Session, Pick<StorageSession, "flushStorageData">>,
+  Fits<Session, Pick<StorageSession, "flushStorageData" | "getUserAgent" | "clearStorageData" | "clearCache" | "clearAuthCache">>,
+  Fits<ElectronDownloadItem, Omit<DownloadItem, "on">>,
   Fits<SystemPreferences, { askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean> }>,
   // What the shell hands to Electron is something Electron accepts.
   Fits<WindowOptions, BrowserWindowConstructorOptions>,

@@ -19,10 +19,14 @@ import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from "ele
 import type {
   BuiltMenuItem,
   ChildView,
+  DownloadItem,
+  JavaScriptDialogHandler,
+  RequestDetails,
   Menu as AppliedMenu,
   ViewContents,
   MediaType,
   PageContents,
+  PageDebugger,
   PageEvents,
   PlatformId,
   Runtime,
@@ -49,11 +53,23 @@ const menuWrappers = new WeakMap<Menu, AppliedMenu>();
 type Adapt<Events> = { [Name in keyof Events]: (emit: (payload: Events[Name]) => void) => Listener };
 
 const pageAdapters: Adapt<PageEvents> = {
-  "did-fail-load": (emit) => ((_e: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) =>
-    emit({ errorCode, errorDescription, validatedURL, isMainFrame })) as Listener,
+  "did-fail-load": (emit) => loadFailure(emit),
+  "did-fail-provisional-load": (emit) => loadFailure(emit),
   "did-finish-load": (emit) => () => emit(),
-  "did-start-navigation": (emit) => ((details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) =>
-    emit({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument, preventDefault: () => details.preventDefault() })) as Listener,
+  "did-start-loading": (emit) => () => emit(),
+  "did-stop-loading": (emit) => () => emit(),
+  "dom-ready": (emit) => () => emit(),
+  unresponsive: (emit) => () => emit(),
+  responsive: (emit) => () => emit(),
+  "-cancel-dialogs": (emit) => () => emit(),
+  "did-start-navigation": (emit) => navigation(emit),
+  "did-redirect-navigation": (emit) => navigation(emit),
+  "did-frame-navigate": (emit) => ((_e: unknown, url: string, httpResponseCode: number, httpStatusText: string, isMainFrame: boolean,
+    frameProcessId: number, frameRoutingId: number) =>
+    emit({ url, httpResponseCode, httpStatusText, isMainFrame, frameProcessId, frameRoutingId })) as Listener,
+  "frame-created": (emit) => ((_e: unknown, details: Electron.FrameCreatedDetails) => emit({ frame: details.frame })) as Listener,
+  "page-title-updated": (emit) => ((_e: unknown, title: string, explicitSet: boolean) => emit({ title, explicitSet })) as Listener,
+  "page-favicon-updated": (emit) => ((_e: unknown, favicons: string[]) => emit({ favicons: [...favicons] })) as Listener,
   "will-navigate": (emit) => navigation(emit),
   "will-frame-navigate": (emit) => navigation(emit),
   "will-redirect": (emit) => navigation(emit),
@@ -86,7 +102,48 @@ const pageAdapters: Adapt<PageEvents> = {
 
 function navigation(emit: (payload: PageEvents["will-navigate"]) => void): Listener {
   return ((details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
-    emit({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument, preventDefault: () => details.preventDefault() })) as Listener;
+    emit({
+      url: details.url,
+      isMainFrame: details.isMainFrame,
+      isSameDocument: details.isSameDocument,
+      frame: details.frame,
+      preventDefault: () => details.preventDefault(),
+    })) as Listener;
+}
+
+function loadFailure(emit: (payload: PageEvents["did-fail-load"]) => void): Listener {
+  return ((_e: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean, frameProcessId: number,
+    frameRoutingId: number) => emit({ errorCode, errorDescription, validatedURL, isMainFrame, frameProcessId, frameRoutingId })) as Listener;
+}
+
+// Electron shows a page's script dialogs from its own listener of this internal event; a handler
+// set here takes that listener's place, and giving none back restores it.
+const runDialog = "-run-dialog";
+interface RunDialogInfo {
+  frame: Electron.WebFrameMain | null;
+  dialogType: "alert" | "confirm" | "prompt";
+  messageText: string;
+  defaultPromptText: string;
+}
+const ownDialogs = new WeakMap<WebContents, ((...args: unknown[]) => void)[]>();
+
+function setDialogHandler(contents: WebContents, handler: JavaScriptDialogHandler | null): void {
+  const emitter = contents as NodeJS.EventEmitter;
+  if (!ownDialogs.has(contents)) ownDialogs.set(contents, emitter.listeners(runDialog) as ((...args: unknown[]) => void)[]);
+  emitter.removeAllListeners(runDialog);
+  if (handler === null) {
+    for (const listener of ownDialogs.get(contents) ?? []) emitter.on(runDialog, listener);
+    return;
+  }
+  emitter.on(runDialog, (info: RunDialogInfo, callback: (success: boolean, userInput: string) => void) => {
+    let frameUrl: string | null = null;
+    try {
+      frameUrl = info.frame && !info.frame.isDestroyed() ? info.frame.url : null;
+    } catch {
+      frameUrl = null;
+    }
+    handler({ dialogType: info.dialogType, messageText: info.messageText, defaultPromptText: info.defaultPromptText, frameUrl }, callback);
+  });
 }
 
 const preventable = (emit: (payload: { preventDefault(): void }) => void): Listener =>
@@ -128,6 +185,19 @@ function contentsOf(contents: WebContents): PageContents {
     isDestroyed: () => contents.isDestroyed(),
     isLoading: () => contents.isLoading(),
     reload: () => contents.reload(),
+    getProcessId: () => contents.getProcessId(),
+    get mainFrame() {
+      return contents.mainFrame;
+    },
+    forcefullyCrashRenderer: () => contents.forcefullyCrashRenderer(),
+    stop: () => contents.stop(),
+    getUserAgent: () => contents.getUserAgent(),
+    setUserAgent: (userAgent) => contents.setUserAgent(userAgent),
+    printToPDF: (options) => contents.printToPDF(options),
+    get navigationHistory() {
+      return contents.navigationHistory;
+    },
+    setJavaScriptDialogHandler: (handler) => setDialogHandler(contents, handler),
     send: (channel, ...args) => contents.send(channel, ...args),
     setWindowOpenHandler: (handler) =>
       contents.setWindowOpenHandler((details) => {
@@ -152,6 +222,9 @@ function contentsOf(contents: WebContents): PageContents {
       const frame = contents.focusedFrame;
       return frame && !frame.isDestroyed() ? { url: frame.url, isMainFrame: frame.parent === null } : null;
     },
+    debugger: debuggerOf(contents.debugger),
+    takeHeapSnapshot: (filePath) => contents.takeHeapSnapshot(filePath),
+    getOSProcessId: () => contents.getOSProcessId(),
     isFocused: () => contents.isFocused(),
     capturePage: () => contents.capturePage(),
     setBackgroundThrottling: (allowed) => contents.setBackgroundThrottling(allowed),
@@ -166,6 +239,22 @@ function contentsOf(contents: WebContents): PageContents {
   };
   contentsWrappers.set(contents, wrapped);
   return wrapped;
+}
+
+function debuggerOf(native: Electron.Debugger): PageDebugger {
+  return {
+    on: (name, listener) => {
+      const emit = listener as (payload: unknown) => void;
+      if (name === "message")
+        return listen(native, name, ((_e: unknown, method: string, params: unknown, sessionId: string) =>
+          emit({ method, params, sessionId: sessionId ?? "" })) as Listener);
+      return listen(native, name, ((_e: unknown, reason: string) => emit({ reason })) as Listener);
+    },
+    attach: (protocolVersion) => native.attach(protocolVersion),
+    isAttached: () => native.isAttached(),
+    detach: () => native.detach(),
+    sendCommand: (method, commandParams, sessionId) => native.sendCommand(method, commandParams, sessionId) as Promise<unknown>,
+  };
 }
 
 function windowOf(window: BrowserWindow): ShellWindow {
@@ -227,7 +316,10 @@ function windowOf(window: BrowserWindow): ShellWindow {
 
 function viewOf(native: WebContentsView): ChildView {
   const contents = native.webContents;
-  const webContents: ViewContents = { ...contentsOf(contents), close: () => contents.close() };
+  // Inherits rather than spreads, so that the wrapper's getters (the main frame) stay live.
+  const webContents: ViewContents = Object.assign(Object.create(contentsOf(contents)) as PageContents, {
+    close: (options?: { waitForBeforeUnload: boolean }) => contents.close(options),
+  });
   const view: ChildView = {
     webContents,
     setBounds: (bounds) => native.setBounds(bounds),
@@ -293,6 +385,49 @@ function sessionOf(native: Session): StorageSession {
               requestingUrl: details.requestingUrl,
             })),
       ),
+    setDisplayMediaRequestHandler: (handler) => native.setDisplayMediaRequestHandler(handler && ((request, callback) => handler(request, callback))),
+    getUserAgent: () => native.getUserAgent(),
+    clearStorageData: () => native.clearStorageData(),
+    clearCache: () => native.clearCache(),
+    clearAuthCache: () => native.clearAuthCache(),
+    webRequest: {
+      onBeforeRequest: (listener) =>
+        native.webRequest.onBeforeRequest(listener && ((details, callback) => listener(requestDetails(details), callback))),
+      onBeforeSendHeaders: (listener) =>
+        native.webRequest.onBeforeSendHeaders(
+          listener && ((details, callback) => listener({ ...requestDetails(details), requestHeaders: details.requestHeaders }, callback)),
+        ),
+    },
+    on: (name, listener) =>
+      listen(native, name, ((event: Electron.Event, item: Electron.DownloadItem, contents: WebContents) =>
+        listener({ item: downloadOf(item), contents: contentsOf(contents), preventDefault: () => event.preventDefault() })) as Listener),
+  };
+}
+
+function requestDetails(details: Electron.OnBeforeRequestListenerDetails | Electron.OnBeforeSendHeadersListenerDetails): RequestDetails {
+  // A frame that navigated away or went is null, or throws once disposed.
+  let frameContentsId: number | undefined;
+  try {
+    frameContentsId = details.frame ? allContents.fromFrame(details.frame)?.id : undefined;
+  } catch {
+    frameContentsId = undefined;
+  }
+  return {
+    url: details.url,
+    resourceType: details.resourceType,
+    webContentsId: details.webContentsId,
+    webContents: details.webContents ? contentsOf(details.webContents) : undefined,
+    frameContentsId,
+  };
+}
+
+function downloadOf(item: Electron.DownloadItem): DownloadItem {
+  return {
+    getFilename: () => item.getFilename(),
+    setSavePath: (path) => item.setSavePath(path),
+    getReceivedBytes: () => item.getReceivedBytes(),
+    on: (name, listener) =>
+      listen(item, name, ((_e: unknown, state: "completed" | "cancelled" | "interrupted") => listener({ state })) as Listener),
   };
 }
 
@@ -332,6 +467,10 @@ export function electronRuntime(): Runtime {
           case "browser-window-focus":
           case "browser-window-blur":
             return listen(app, name, ((_e: unknown, window: BrowserWindow) => emit(windowOf(window))) as Listener);
+          case "web-contents-created":
+            return listen(app, name, ((_e: unknown, contents: WebContents) => emit(contentsOf(contents))) as Listener);
+          case "child-process-gone":
+            return listen(app, name, ((_e: unknown, details: Electron.Details) => emit({ type: details.type, reason: details.reason })) as Listener);
           default:
             return listen(app, name, () => emit(undefined));
         }
@@ -363,6 +502,7 @@ export function electronRuntime(): Runtime {
       },
       commandLine: { appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value) },
       dock: app.dock && { setMenu: (template) => app.dock?.setMenu(Menu.buildFromTemplate(template)) },
+      getAppMetrics: () => app.getAppMetrics(),
     },
     globalShortcut: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
@@ -469,5 +609,6 @@ export function electronRuntime(): Runtime {
       },
     },
     powerMonitor: { on: (name, listener) => listen(powerMonitor, name, () => listener(undefined)) },
+    webContents: { getAllWebContents: () => allContents.getAllWebContents().map(contentsOf) },
   };
 }

@@ -1,5 +1,6 @@
 import type {
   FindInPageOptions,
+  JavaScriptDialogHandler,
   KeyInput,
   LoadOptions,
   NavigationDetails,
@@ -10,10 +11,12 @@ import type {
   WindowOptions,
 } from "../../../src/platform/runtime.js";
 import type { Changes } from "./emitter.js";
+import { FakeDialogHook, FakeHistory, FakePageFrame, type PartsHost } from "./page-parts.js";
 import { FakeEmitter } from "./emitter.js";
 import type { LoadedPage, NetError, StopFetch } from "./loading.js";
 import { decodeDataUrl, documentTitle, fetchHttp, netErrors, parseExtraHeaders, readFileUrl } from "./loading.js";
 import { PageExtras, type FakeImage } from "./page-extras.js";
+import { FakeDebugger, writeEmptySnapshot, type HeapWriter } from "./debugging.js";
 
 /** How a load ended. */
 export type LoadOutcome = { ok: true } | ({ ok: false } & NetError);
@@ -94,8 +97,26 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   page: LoadedPage | null = null;
   /** Captures, zoom, find, throttling and edit actions. */
   readonly extras = new PageExtras();
+  /** The page's debugger; a test answers its commands. */
+  readonly debugger: FakeDebugger = new FakeDebugger(this.changes, () => this.isDestroyed());
+  /** How the page writes a heap snapshot. */
+  heapWriter: HeapWriter = writeEmptySnapshot;
+  /** The renderer's operating-system process id; 0 while there is none, as Electron answers. */
+  osProcessId = 0;
   /** Whether the engine hands its own contents to a window-open handler that makes the window itself. */
   suppliesPopupContents = true;
+  /** Script dialogs a test opens on the page, and the shell's replies. */
+  readonly dialogHook = new FakeDialogHook();
+  private readonly parts: PartsHost = {
+    alive: () => this.alive(),
+    url: () => this.url,
+    title: () => this.title,
+    osProcessId: () => this.osProcessId,
+    go: (url) => void this.start(url, {}, "page"),
+  };
+  readonly mainFrame: FakePageFrame;
+  readonly navigationHistory = new FakeHistory(this.parts);
+  private userAgent = "";
   private url = "";
   private title = "";
   private destroyed = false;
@@ -109,6 +130,7 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     private readonly host: ContentsHost,
   ) {
     super(changes);
+    this.mainFrame = new FakePageFrame(this.parts, id);
   }
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
@@ -123,6 +145,51 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   getTitle(): string {
     this.alive();
     return this.title || this.url;
+  }
+
+  takeHeapSnapshot(filePath: string): Promise<void> {
+    this.alive();
+    return this.heapWriter(filePath);
+  }
+
+  getOSProcessId(): number {
+    this.alive();
+    return this.osProcessId;
+  }
+
+  getProcessId(): number {
+    this.alive();
+    return this.osProcessId === 0 ? 0 : this.mainFrame.processId;
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.alive();
+    if (this.osProcessId !== 0) this.crash("killed", 9);
+  }
+
+  stop(): void {
+    this.alive();
+    this.flight?.stop();
+  }
+
+  getUserAgent(): string {
+    this.alive();
+    return this.userAgent || this.host.userAgent();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.alive();
+    this.userAgent = userAgent;
+  }
+
+  printToPDF(): Promise<Buffer> {
+    this.alive();
+    return Promise.reject(new Error("the fake runtime prints nothing"));
+  }
+
+  setJavaScriptDialogHandler(handler: JavaScriptDialogHandler | null): void {
+    this.alive();
+    this.dialogHook.handler = handler;
   }
 
   isDestroyed(): boolean {
@@ -407,6 +474,7 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       this.preventsUnload = false;
       record.page = { ...page, body: "" };
       this.page = record.page;
+      this.navigationHistory.committed(href);
       this.emit("did-navigate", { url: href });
     };
     const finish = (body: string) => {

@@ -1,5 +1,5 @@
 import os from "node:os";
-import type { PlatformId, Runtime } from "../../../src/platform/runtime.js";
+import type { PageContents, PlatformId, Runtime } from "../../../src/platform/runtime.js";
 import type { AppPathName } from "./app.js";
 import { FakeApp } from "./app.js";
 import { FakeDialogs } from "./dialogs.js";
@@ -18,6 +18,7 @@ export { FakeIpc, type FakeFrame } from "./ipc.js";
 export { FakeAppliedMenu, FakeDock, FakeMenu, FakeMenuSlot, FakePowerMonitor, type FakeMenuItem, type MenuHost } from "./menu.js";
 export { netErrors, type LoadedPage, type NetError } from "./loading.js";
 export { FakeGlobalShortcuts, type ShortcutAnswer } from "./shortcuts.js";
+export { FakeDownloadItem, FakeWebRequest, SessionHooks } from "./sessions.js";
 export { defaultDisplay, FakeClipboard, FakeExternal, FakeMedia, FakeScreen, FakeSession, FakeSessions, FakeTheme } from "./system.js";
 export { FakeWindow, FakeWindows } from "./windows.js";
 export { FakeContentView, FakeView, FakeViews } from "./views.js";
@@ -52,6 +53,13 @@ export class FakeRuntime implements Runtime {
   readonly sessions: FakeSessions;
   readonly menu: FakeMenu;
   readonly powerMonitor: FakePowerMonitor;
+  /** Windows' and views' contents that are not destroyed. */
+  readonly webContents = {
+    getAllWebContents: (): PageContents[] =>
+      [...this.windows.created.map((window) => window.webContents), ...this.views.created.map((view) => view.webContents)].filter(
+        (contents) => !contents.isDestroyed(),
+      ),
+  };
   private readonly changes = new Changes();
 
   constructor(options: FakeRuntimeOptions = {}) {

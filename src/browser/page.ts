@@ -1,0 +1,867 @@
+/**
+ * One page of the built-in browser: a view on a profile's storage partition, the navigation calls
+ * that run on it, its held script dialogs and requests to stay, closing, and hang detection.
+ */
+import { errorText, type Logger } from "../core/log.js";
+import type {
+  AllWebContents,
+  ChildView,
+  Dialogs,
+  JavaScriptDialog,
+  PageContents,
+  PageFrame,
+  ShellWindow,
+  Unsubscribe,
+  ViewContents,
+  Views,
+} from "../platform/runtime.js";
+import { CpuBudget, cpuThreshold, type CpuSample, type StrainValue, type Strains } from "./budgets.js";
+import type { ProbeHooks } from "./debugger.js";
+import { firefoxUserAgent, isSignInAddress, type BrowserIdentity } from "./identity.js";
+import { placedPage, type PlacedPage } from "./placement.js";
+import { PageRestrictions } from "./restrictions.js";
+import type {
+  BrowserEvent,
+  BrowserFailure,
+  NavigationBlock,
+  NavigationTarget,
+  PageChange,
+  PageDialog,
+  PageHistory,
+  PageId,
+  ProfileId,
+} from "./wire.js";
+
+/** "about:blank", http and https, and blob addresses of http or https documents. */
+export function isAdmissible(address: string): boolean {
+  if (address === "about:blank") return true;
+  if (isWeb(address)) return true;
+  return /^blob:/i.test(address) && isWeb(address.slice("blob:".length));
+}
+
+function isWeb(address: string): boolean {
+  try {
+    const protocol = new URL(address).protocol;
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** The host's callbacks, the same for every page. */
+export interface PageCallbacks {
+  revision(): number;
+  event(page: BrowserPage, event: BrowserEvent): void;
+  closed(page: BrowserPage): void;
+  /** Where the page's dialogs and menus appear. */
+  window(page: BrowserPage): ShellWindow | null;
+  /** Switches the page's request filter on or off. */
+  navigation(page: BrowserPage, on: boolean): void;
+  blocked(watch: number, block: NavigationBlock): void;
+}
+
+/** The user agents a page switches between under the cleaned identity. */
+export interface PageAgents {
+  /** The Firefox user agent of the cleaned identity. */
+  readonly firefox: string;
+  /** Whether the address is on one of the identity provider's sign-in hosts. */
+  signIn(address: string): boolean;
+  /** The user agent of the profile's session. */
+  session(profile: ProfileId): string;
+}
+
+/** The agents of the platform, with the sessions' own user agent read through `session`. */
+export function pageAgents(platform: string, session: (profile: ProfileId) => string): PageAgents {
+  return { firefox: firefoxUserAgent(platform), signIn: (address) => isSignInAddress(address), session };
+}
+
+export type PageLog = Logger & { debug?(line: string): void };
+
+/** What every page is made with, from the runtime and the wiring. */
+export interface PageServices {
+  views: Pick<Views, "create">;
+  dialogs: Pick<Dialogs, "showMessageBox">;
+  webContents: AllWebContents;
+  agents: PageAgents;
+  log: PageLog;
+  /** CPU milliseconds of a probe's budget; lower only in tests. */
+  cpuThreshold?: number;
+  /** Bound on the probe run before a leave is retried. */
+  leaveProbeMs?: number;
+  /** Bound on waiting for a forcibly ended renderer. */
+  endMs?: number;
+}
+
+/** The part of a debugger session that drives a page. */
+export interface DrivingSession {
+  watch(hooks: ProbeHooks): void;
+  swap(): void;
+  readonly needsCpu: boolean;
+  suspend(): void;
+  sample(sample: CpuSample | undefined): void;
+}
+
+export type PageState = Required<Pick<PageChange, "url" | "title" | "back" | "forward" | "history" | "loading">>;
+export type PageLocated = Omit<PageState, "loading">;
+
+export type NavigationOutcome = PageChange | BrowserFailure;
+
+interface HeldDialog {
+  dialog: PageDialog;
+  reply: (accept: boolean, text: string) => void;
+  cancel: AbortController | null;
+  told: boolean;
+}
+
+interface Going {
+  target: NavigationTarget;
+  settle: (outcome: NavigationOutcome) => void;
+  unhook: () => void;
+}
+
+interface Leaving {
+  retry: (() => void) | null;
+  stay: (() => void) | null;
+  told: boolean;
+  /** The navigation it holds, which the loss of the renderer ends. */
+  held?: Going;
+}
+
+interface Closing {
+  stay: () => void;
+  done: Promise<boolean>;
+}
+
+interface Probe {
+  phase: "starting" | "waiting" | "unresponsive";
+  pid: number;
+  host: number;
+}
+
+const replaced = "another navigation replaced this one";
+const stayedMessage = "the page asked to stay, and leaving it was dismissed";
+const closedDuring = "the page closed during the navigation";
+
+function failure(code: string, message: string): BrowserFailure {
+  return { kind: "navigation", code, message };
+}
+
+function bounded<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      () => (clearTimeout(timer), resolve(undefined)),
+    );
+  });
+}
+
+export class BrowserPage {
+  id: PageId | null;
+  readonly view: ChildView;
+  readonly contents: ViewContents;
+  readonly restrictions: PageRestrictions;
+  readonly firefox: string | null;
+  readonly placed: PlacedPage;
+  readonly budget: CpuBudget;
+  /** Settles on the first commit, failed main-frame load, end of loading, or destruction. */
+  readonly committed: Promise<void>;
+  driven: DrivingSession | null = null;
+  unloading = false;
+  held: HeldDialog | null = null;
+  going: Going | null = null;
+  readonly pending = new Map<string, string>();
+  leaving: Leaving | null = null;
+  closing: Closing | null = null;
+  ending: Promise<boolean> | null = null;
+  allowLeave = false;
+  unresponsiveProcess: { pid: number; host: number } | null = null;
+  restarting = false;
+  probe: Probe | null = null;
+  private readonly removers: Unsubscribe[] = [];
+  private tokens = 0;
+  private lastUrl = "about:blank";
+
+  private constructor(
+    private readonly services: PageServices,
+    readonly local: string,
+    id: PageId | null,
+    readonly profile: ProfileId,
+    readonly opener: PageId | null,
+    identity: BrowserIdentity,
+    readonly strains: Strains,
+    readonly events: PageCallbacks,
+    contents?: PageContents,
+  ) {
+    this.id = id;
+    this.view = services.views.create({
+      webPreferences: { partition: `persist:browser-${profile}`, sandbox: true, contextIsolation: true, nodeIntegration: false },
+      ...(contents ? { webContents: contents } : {}),
+    });
+    this.contents = this.view.webContents;
+    this.firefox = identity === "cleaned" ? services.agents.firefox : null;
+    this.placed = placedPage(this.view);
+    this.budget = new CpuBudget(services.cpuThreshold ?? cpuThreshold);
+    this.restrictions = new PageRestrictions({
+      id: () => this.id,
+      revision: () => events.revision(),
+      filter: (on) => events.navigation(this, on),
+      blocked: (watch, block) => events.blocked(watch, block),
+      refused: (block) => this.report({ kind: "navigation-blocked", page: "", block }),
+    });
+    this.committed = this.firstCommit();
+    this.install();
+  }
+
+  /** A new page with its listeners installed; `contents` are those the engine made for a popup. */
+  static create(
+    services: PageServices,
+    local: string,
+    id: PageId | null,
+    profile: ProfileId,
+    opener: PageId | null,
+    identity: BrowserIdentity,
+    strains: Strains,
+    events: PageCallbacks,
+    contents?: PageContents,
+  ): BrowserPage {
+    return new BrowserPage(services, local, id, profile, opener, identity, strains, events, contents);
+  }
+
+  // --- derived values ------------------------------------------------------------------------
+
+  get closingNow(): boolean {
+    return this.closing !== null;
+  }
+
+  get dialogOpen(): boolean {
+    return this.held !== null || this.leaving !== null;
+  }
+
+  get navigationPending(): boolean {
+    return this.pending.size > 0;
+  }
+
+  private get alive(): boolean {
+    return !this.contents.isDestroyed();
+  }
+
+  located(): PageLocated {
+    if (!this.alive) return { url: this.lastUrl, title: "", back: false, forward: false, history: { entries: [], at: 0 } };
+    const history = this.contents.navigationHistory;
+    const url = this.contents.getURL() || "about:blank";
+    this.lastUrl = url;
+    return {
+      url,
+      title: this.contents.getTitle(),
+      back: history.canGoBack(),
+      forward: history.canGoForward(),
+      history: { entries: history.getAllEntries().map((entry) => ({ url: entry.url, title: entry.title })), at: Math.max(0, history.getActiveIndex()) },
+    };
+  }
+
+  state(): PageState {
+    return { ...this.located(), loading: this.alive && this.contents.isLoading() };
+  }
+
+  get responsive(): boolean {
+    const recorded = this.unresponsiveProcess;
+    if (recorded === null || !this.alive) return true;
+    const pid = this.contents.getOSProcessId();
+    return !(pid > 0 && pid === recorded.pid && this.contents.mainFrame.processId === recorded.host);
+  }
+
+  get strain(): StrainValue {
+    const pid = this.alive ? this.contents.getOSProcessId() : 0;
+    return this.strains.current(pid > 0 ? pid : undefined, this.profile);
+  }
+
+  get share(): number {
+    const strain = this.strain;
+    if (this.dialogOpen || strain.paused) return 0;
+    return 1 / strain.factor;
+  }
+
+  get needsCpu(): boolean {
+    if (this.driven) return this.driven.needsCpu;
+    return this.probe !== null && this.probe.phase !== "unresponsive";
+  }
+
+  // --- loading and navigating ------------------------------------------------------------------
+
+  load(address: string, history: PageHistory | null): NavigationBlock | null {
+    const entries = history && history.entries.length > 0 ? history.entries : null;
+    const first = entries ? (entries[history!.at]?.url ?? address) : address;
+    const block = this.restrictions.block(first);
+    if (block) {
+      this.contents.loadURL("about:blank").catch(() => undefined);
+      return block;
+    }
+    this.applyAgent(first);
+    if (entries) {
+      this.contents.navigationHistory
+        .restore({ entries: entries.map((entry) => ({ url: entry.url, title: entry.title })), index: history!.at })
+        .catch((error: unknown) => this.services.log.info(`[halvex-desktop] page ${this.local} restored with: ${errorText(error)}`));
+    } else {
+      this.contents.loadURL(address).catch((error: unknown) => this.services.log.info(`[halvex-desktop] page ${this.local} opened with: ${errorText(error)}`));
+    }
+    return null;
+  }
+
+  navigate(target: NavigationTarget): Promise<NavigationOutcome> {
+    if (!this.alive) return Promise.resolve({ kind: "missing", message: closedDuring });
+    if (target.kind === "stop") {
+      this.contents.stop();
+      return Promise.resolve({ ...this.state(), loading: false });
+    }
+    if (target.kind === "url" && !isAdmissible(target.url)) {
+      return Promise.resolve(failure("net::ERR_DISALLOWED_URL_SCHEME", `${target.url} is not an http, https or blob address`));
+    }
+    const history = this.contents.navigationHistory;
+    const at = history.getActiveIndex();
+    const offset = target.kind === "back" ? -1 : target.kind === "forward" ? 1 : 0;
+    const destination = target.kind === "url" ? target.url : history.getEntryAtIndex(at + offset)?.url;
+    if (destination !== undefined) {
+      const block = this.restrictions.block(destination);
+      if (block) {
+        return Promise.resolve({ kind: "blocked", block, message: `navigation to ${block.domain} is blocked by ${block.setting}` });
+      }
+    }
+    if ((target.kind === "back" && !history.canGoBack()) || (target.kind === "forward" && !history.canGoForward())) {
+      return Promise.resolve(this.state());
+    }
+    return this.run(target);
+  }
+
+  private run(target: NavigationTarget): Promise<NavigationOutcome> {
+    if (!this.alive) return Promise.resolve({ kind: "missing", message: closedDuring });
+    const earlier = this.going;
+    if (earlier) {
+      this.going = null;
+      earlier.unhook();
+      earlier.settle(failure("net::ERR_ABORTED", replaced));
+    }
+    return new Promise<NavigationOutcome>((resolve) => {
+      const removers: Unsubscribe[] = [];
+      // The address this navigation is at, once it started; earlier navigations' failures are not its own.
+      let mine: string | null = target.kind === "url" ? target.url : null;
+      const going: Going = {
+        target,
+        settle: (outcome) => {
+          going.unhook();
+          resolve(outcome);
+        },
+        unhook: () => {
+          for (const remove of removers.splice(0)) remove();
+        },
+      };
+      const end = (outcome: NavigationOutcome) => {
+        if (this.going !== going) return;
+        this.going = null;
+        going.settle(outcome);
+      };
+      const contents = this.contents;
+      removers.push(
+        contents.on("did-start-navigation", (details) => {
+          if (details.isMainFrame && !details.isSameDocument) mine = details.url;
+        }),
+        contents.on("did-redirect-navigation", (details) => {
+          if (details.isMainFrame) mine = details.url;
+        }),
+        contents.on("did-navigate-in-page", (details) => {
+          if (details.isMainFrame) end(this.located());
+        }),
+        contents.on("did-fail-provisional-load", (failed) => {
+          if (!failed.isMainFrame || (mine !== null && !sameAddress(mine, failed.validatedURL))) return;
+          end(failedLoad(failed.errorCode, failed.errorDescription));
+        }),
+        contents.on("did-fail-load", (failed) => {
+          if (!failed.isMainFrame || (mine !== null && !sameAddress(mine, failed.validatedURL))) return;
+          end(failedLoad(failed.errorCode, failed.errorDescription));
+        }),
+        contents.on("destroyed", () => end({ kind: "missing", message: closedDuring })),
+      );
+      if (target.kind === "url" || target.kind === "reload") removers.push(contents.on("dom-ready", () => end(this.located())));
+      else removers.push(contents.on("did-navigate", () => end(this.located())));
+      this.going = going;
+      switch (target.kind) {
+        case "url":
+          this.applyAgent(target.url);
+          contents.loadURL(target.url).catch(() => undefined);
+          break;
+        case "back":
+          contents.navigationHistory.goBack();
+          break;
+        case "forward":
+          contents.navigationHistory.goForward();
+          break;
+        case "reload":
+          if (this.responsive) contents.reload();
+          else this.restart();
+          break;
+        case "stop":
+          break;
+      }
+    });
+  }
+
+  /** Ends a hung renderer so that the page can load again in a new one. */
+  private restart(): void {
+    const session = this.driven;
+    if (session) session.swap();
+    this.restarting = true;
+    this.contents.forcefullyCrashRenderer();
+  }
+
+  private applyAgent(address: string): void {
+    if (this.firefox === null || !this.alive) return;
+    const current = this.contents.getUserAgent();
+    if (this.services.agents.signIn(address)) {
+      if (current !== this.firefox) this.contents.setUserAgent(this.firefox);
+    } else if (current === this.firefox) {
+      this.contents.setUserAgent(this.services.agents.session(this.profile));
+    }
+  }
+
+  // --- dialogs and requests to stay ------------------------------------------------------------
+
+  private dialogOpened(dialog: JavaScriptDialog, reply: (accept: boolean, text: string) => void): void {
+    if (dialog.dialogType === "prompt" || this.held !== null) {
+      reply(false, "");
+      return;
+    }
+    this.held = {
+      dialog: { kind: dialog.dialogType, message: dialog.messageText, prompt: null, url: dialog.frameUrl ?? this.located().url },
+      reply,
+      cancel: null,
+      told: false,
+    };
+    if (this.driven === null) this.surface();
+  }
+
+  private surface(): void {
+    const held = this.held;
+    if (held === null) return;
+    held.told = true;
+    this.report({ kind: "dialog", page: "", dialog: held.dialog });
+    const window = this.events.window(this);
+    if (window === null) return;
+    const confirm = held.dialog.kind === "confirm";
+    const cancel = new AbortController();
+    held.cancel = cancel;
+    this.services.dialogs
+      .showMessageBox(window, {
+        message: held.dialog.message,
+        buttons: confirm ? ["OK", "Cancel"] : ["OK"],
+        defaultId: 0,
+        cancelId: confirm ? 1 : 0,
+        signal: cancel.signal,
+      })
+      .then(
+        ({ response }) => {
+          if (this.held === held) this.answer(response === 0, null);
+        },
+        (error: unknown) => this.services.log.warn(`[halvex-desktop] a page dialog did not show: ${errorText(error)}`),
+      );
+  }
+
+  /** Answers the held script dialog, or else the held request to stay. */
+  answer(accept: boolean, text: string | null): void {
+    const held = this.held;
+    if (held) {
+      this.release(held);
+      held.reply(accept, text ?? "");
+      return;
+    }
+    const leaving = this.leaving;
+    if (leaving === null) return;
+    this.leaving = null;
+    this.report({ kind: "dialog", page: "", dialog: null });
+    if (!accept) {
+      leaving.stay?.();
+      return;
+    }
+    const retry = leaving.retry;
+    if (retry === null) {
+      this.allowLeave = true;
+      return;
+    }
+    void this.probeOnce().then(() => {
+      this.allowLeave = true;
+      retry();
+    });
+  }
+
+  private release(held: HeldDialog): void {
+    if (this.held !== held) return;
+    this.held = null;
+    held.cancel?.abort();
+    if (held.told) this.report({ kind: "dialog", page: "", dialog: null });
+  }
+
+  private probeOnce(): Promise<unknown> {
+    if (!this.alive) return Promise.resolve();
+    return bounded(this.contents.mainFrame.executeJavaScript("0"), this.services.leaveProbeMs ?? 5000);
+  }
+
+  private askedToStay(event: { preventDefault(): void }): void {
+    if (this.allowLeave) {
+      this.allowLeave = false;
+      event.preventDefault();
+      return;
+    }
+    if (this.leaving !== null) return;
+    const going = this.going;
+    if (going) {
+      this.going = null;
+      going.unhook();
+    }
+    let leaving: Leaving;
+    const closing = this.closing;
+    if (closing) {
+      going?.settle(failure("net::ERR_ABORTED", stayedMessage));
+      leaving = { retry: () => this.contents.close({ waitForBeforeUnload: true }), stay: () => closing.stay(), told: false };
+    } else if (going) {
+      leaving = {
+        retry: () => void this.run(going.target).then(going.settle),
+        stay: () => going.settle(failure("net::ERR_ABORTED", stayedMessage)),
+        told: false,
+        held: going,
+      };
+    } else {
+      leaving = { retry: null, stay: null, told: false };
+    }
+    this.leaving = leaving;
+    setImmediate(() => {
+      if (this.leaving !== leaving) return;
+      leaving.told = true;
+      this.report({ kind: "dialog", page: "", dialog: this.leaveDialog() });
+    });
+  }
+
+  private leaveDialog(): PageDialog {
+    return { kind: "beforeunload", message: "", prompt: null, url: this.located().url };
+  }
+
+  // --- closing ---------------------------------------------------------------------------------
+
+  close(ask: boolean): Promise<boolean> {
+    if (!this.alive) return Promise.resolve(true);
+    if (!ask || !this.responsive) {
+      if (this.ending) return this.ending;
+      this.ending = this.forceClose();
+      return this.ending;
+    }
+    if (this.closing) return this.closing.done;
+    let stay!: () => void;
+    const done = new Promise<boolean>((resolve) => {
+      const remove = this.contents.on("destroyed", () => {
+        remove();
+        resolve(true);
+      });
+      stay = () => {
+        remove();
+        if (this.closing?.done === done) this.closing = null;
+        resolve(false);
+      };
+    });
+    this.closing = { stay, done };
+    this.contents.close({ waitForBeforeUnload: true });
+    return done;
+  }
+
+  private async forceClose(): Promise<boolean> {
+    const destroyed = this.destroyedSoon();
+    if (this.hungAlone()) {
+      const gone = new Promise<void>((resolve) => {
+        const remove = this.contents.on("render-process-gone", () => (remove(), resolve()));
+      });
+      this.contents.forcefullyCrashRenderer();
+      await bounded(gone, this.services.endMs ?? 5000);
+      if (this.alive) this.contents.close();
+    } else {
+      this.contents.close();
+    }
+    await destroyed;
+    if (this.closing) await this.closing.done;
+    return true;
+  }
+
+  private destroyedSoon(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.alive) return resolve();
+      const remove = this.contents.on("destroyed", () => (remove(), resolve()));
+    });
+  }
+
+  /** Whether the hung renderer serves this page and nothing else. */
+  hungAlone(): boolean {
+    if (this.responsive || this.restarting || !this.alive) return false;
+    const pid = this.contents.getOSProcessId();
+    if (!(pid > 0)) return false;
+    const origins = new Set<string>();
+    for (const frame of liveFrames(this.contents)) if (frame.osProcessId === pid && frame.origin !== "null") origins.add(frame.origin);
+    for (const other of this.services.webContents.getAllWebContents()) {
+      if (other.id === this.contents.id || other.isDestroyed()) continue;
+      for (const frame of liveFrames(other)) if (frame.osProcessId === pid || origins.has(frame.origin)) return false;
+    }
+    return true;
+  }
+
+  // --- hang detection --------------------------------------------------------------------------
+
+  private startProbe(): void {
+    if (this.driven || this.probe || !this.alive) return;
+    this.probe = { phase: "starting", pid: 0, host: 0 };
+  }
+
+  /** One CPU sample of the page's renderer (once a second from the host while it needs them). */
+  sample(sample: CpuSample | undefined): void {
+    if (this.driven) {
+      this.driven.sample(sample);
+      return;
+    }
+    const probe = this.probe;
+    if (probe === null || !this.alive) return;
+    if (probe.phase === "starting") {
+      if (sample === undefined || this.share === 0) return;
+      probe.phase = "waiting";
+      this.budget.start(sample);
+      probe.host = this.contents.mainFrame.processId;
+      probe.pid = this.contents.getOSProcessId();
+      this.contents.mainFrame.executeJavaScript("0").then(
+        () => {
+          if (this.probe !== probe) return;
+          this.probe = null;
+          if (this.alive && this.contents.getOSProcessId() === probe.pid && this.contents.mainFrame.processId === probe.host) this.markResponsive();
+        },
+        (error: unknown) => {
+          if (this.probe !== probe) return;
+          this.probe = null;
+          this.services.log.debug?.(`[halvex-desktop] the native renderer probe was not answered: ${errorText(error)}`);
+        },
+      );
+      return;
+    }
+    if (probe.phase === "waiting" && this.budget.sample(sample, this.share)) {
+      probe.phase = "unresponsive";
+      this.markUnresponsive();
+    }
+  }
+
+  private markUnresponsive(): void {
+    if (!this.alive) return;
+    const record = { pid: this.contents.getOSProcessId(), host: this.contents.mainFrame.processId };
+    const was = this.unresponsiveProcess;
+    if (was && was.pid === record.pid && was.host === record.host) return;
+    this.unresponsiveProcess = record;
+    this.report({ kind: "unresponsive", page: "" });
+  }
+
+  private markResponsive(): void {
+    if (this.unresponsiveProcess === null) return;
+    this.unresponsiveProcess = null;
+    this.report({ kind: "responsive", page: "" });
+  }
+
+  // --- driving, restating, suspending ----------------------------------------------------------
+
+  driving(session: DrivingSession | null): void {
+    if (session) {
+      this.driven = session;
+      this.placed.driven = true;
+      this.probe = null;
+      session.watch({
+        share: () => this.share,
+        report: (answered) => (answered ? this.markResponsive() : this.markUnresponsive()),
+      });
+      return;
+    }
+    this.driven = null;
+    this.placed.driven = false;
+    if (this.held && !this.held.told) this.surface();
+  }
+
+  restate(): void {
+    this.report({ kind: "changed", page: "", change: this.state() });
+    if (!this.responsive) this.report({ kind: "unresponsive", page: "" });
+    if (this.held?.told) this.report({ kind: "dialog", page: "", dialog: this.held.dialog });
+    else if (this.leaving) this.report({ kind: "dialog", page: "", dialog: this.leaveDialog() });
+  }
+
+  suspend(): void {
+    this.budget.suspend();
+    this.driven?.suspend();
+  }
+
+  // --- listeners -------------------------------------------------------------------------------
+
+  /** Reports through the host, only for a page the server knows; `page` is filled in here. */
+  private report(event: BrowserEvent): void {
+    if (this.id === null) return;
+    this.events.event(this, { ...event, page: this.id } as BrowserEvent);
+  }
+
+  private changed(change: PageChange): void {
+    this.report({ kind: "changed", page: "", change });
+  }
+
+  private firstCommit(): Promise<void> {
+    return new Promise((resolve) => {
+      const removers: Unsubscribe[] = [];
+      const done = () => {
+        for (const remove of removers.splice(0)) remove();
+        resolve();
+      };
+      removers.push(
+        this.contents.on("did-navigate", done),
+        this.contents.on("did-fail-load", (failed) => failed.isMainFrame && done()),
+        this.contents.on("did-stop-loading", done),
+        this.contents.on("destroyed", done),
+      );
+    });
+  }
+
+  private frameKey(frame: PageFrame | null | undefined): string {
+    if (frame) return `f${frame.frameTreeNodeId}`;
+    return `?${++this.tokens}`;
+  }
+
+  private keyOf(isMainFrame: boolean, processId: number | undefined, routingId: number | undefined): string | null {
+    if (!this.alive) return null;
+    if (isMainFrame) return this.frameKey(this.contents.mainFrame);
+    if (processId === undefined || routingId === undefined) return null;
+    const frame = liveFrames(this.contents).find((each) => each.processId === processId && each.routingId === routingId);
+    return frame ? this.frameKey(frame) : null;
+  }
+
+  private finish(isMainFrame: boolean, processId: number | undefined, routingId: number | undefined, address: string): void {
+    const key = this.keyOf(isMainFrame, processId, routingId);
+    if (key !== null && this.pending.has(key)) {
+      if (this.pending.get(key) === address) this.pending.delete(key);
+      return;
+    }
+    for (const [token, recorded] of this.pending) {
+      if (token.startsWith("?") && recorded === address) {
+        this.pending.delete(token);
+        return;
+      }
+    }
+  }
+
+  private install(): void {
+    const contents = this.contents;
+    contents.setJavaScriptDialogHandler((dialog, reply) => this.dialogOpened(dialog, reply));
+    const on = this.removers;
+    on.push(
+      contents.on("will-navigate", (details) => {
+        if (details.isMainFrame && !isAdmissible(details.url)) details.preventDefault();
+      }),
+      contents.on("will-frame-navigate", (details) => {
+        if (this.restrictions.block(details.url)) details.preventDefault();
+      }),
+      contents.on("will-redirect", (details) => {
+        if (!isAdmissible(details.url) || this.restrictions.block(details.url)) details.preventDefault();
+      }),
+      contents.on("did-start-navigation", (details) => {
+        if (details.isSameDocument) return;
+        this.pending.set(this.frameKey(details.frame), details.url);
+        if (details.isMainFrame) this.applyAgent(details.url);
+      }),
+      contents.on("did-redirect-navigation", (details) => {
+        if (!details.frame) return;
+        const key = this.frameKey(details.frame);
+        if (this.pending.has(key)) this.pending.set(key, details.url);
+      }),
+      contents.on("did-frame-navigate", (details) => {
+        if (details.isMainFrame) this.recover();
+        this.finish(details.isMainFrame, details.frameProcessId, details.frameRoutingId, details.url);
+      }),
+      contents.on("did-fail-provisional-load", (failed) =>
+        this.finish(failed.isMainFrame, failed.frameProcessId, failed.frameRoutingId, failed.validatedURL),
+      ),
+      contents.on("did-fail-load", (failed) => this.finish(failed.isMainFrame, failed.frameProcessId, failed.frameRoutingId, failed.validatedURL)),
+      contents.on("did-start-loading", () => this.changed({ loading: true })),
+      contents.on("did-stop-loading", () => {
+        this.pending.clear();
+        if (!this.alive) return;
+        this.applyAgent(contents.getURL());
+        this.changed({ ...this.state(), loading: false });
+      }),
+      contents.on("did-navigate", () => this.changed(this.state())),
+      contents.on("did-navigate-in-page", (details) => {
+        if (details.isMainFrame) this.changed(this.state());
+      }),
+      contents.on("page-title-updated", ({ title }) => this.changed({ title })),
+      contents.on("page-favicon-updated", ({ favicons }) => this.changed({ favicon: favicons[0] ?? null })),
+      contents.on("unresponsive", () => this.startProbe()),
+      contents.on("responsive", () => this.startProbe()),
+      contents.on("will-prevent-unload", (event) => this.askedToStay(event)),
+      contents.on("-cancel-dialogs", () => {
+        if (this.held) this.release(this.held);
+      }),
+      contents.on("render-process-gone", () => this.rendererGone()),
+      contents.on("devtools-closed", () => this.report({ kind: "released", page: "" })),
+      contents.on("destroyed", () => this.destroyed()),
+    );
+  }
+
+  /** A commit in another process than the one found hung: the page answers again, and is probed. */
+  private recover(): void {
+    if (this.unresponsiveProcess === null || !this.responsive) return;
+    this.markResponsive();
+    this.startProbe();
+  }
+
+  private rendererGone(): void {
+    this.pending.clear();
+    this.probe = null;
+    this.unresponsiveProcess = null;
+    if (this.held) this.release(this.held);
+    const leaving = this.leaving;
+    if (leaving) {
+      this.leaving = null;
+      if (leaving.told) this.report({ kind: "dialog", page: "", dialog: null });
+      // A navigation held for an answer that can no longer come would wait forever.
+      leaving.held?.settle(failure("net::ERR_ABORTED", "the navigation was abandoned"));
+    }
+    if (this.closing && this.alive) this.contents.close();
+    if (this.restarting) {
+      this.restarting = false;
+      this.report({ kind: "swapped", page: "" });
+      if (this.alive) this.contents.reload();
+      return;
+    }
+    this.report({ kind: "crashed", page: "" });
+  }
+
+  private destroyed(): void {
+    this.pending.clear();
+    this.restrictions.disconnect();
+    this.probe = null;
+    for (const remove of this.removers.splice(0)) remove();
+    this.events.closed(this);
+  }
+}
+
+function liveFrames(contents: PageContents): PageFrame[] {
+  try {
+    return contents.mainFrame.framesInSubtree.filter((frame) => !frame.isDestroyed());
+  } catch {
+    return [];
+  }
+}
+
+function sameAddress(left: string, right: string): boolean {
+  if (left === right) return true;
+  try {
+    return new URL(left).href === new URL(right).href;
+  } catch {
+    return false;
+  }
+}
+
+function failedLoad(errorCode: number, errorDescription: string): BrowserFailure {
+  const name = errorDescription.replace(/^net::/, "") || `ERR_${-errorCode}`;
+  return failure(`net::${name}`, errorCode === -3 ? "the navigation was abandoned" : `the navigation failed with ${name}`);
+}
