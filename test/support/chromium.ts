@@ -143,6 +143,7 @@ export class DevTools {
   private nextId = 1;
   private readonly waiting = new Map<number, { method: string; resolve: (result: unknown) => void; reject: (error: Error) => void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly everyListeners = new Set<(method: string, params: unknown, sessionId: string | undefined) => void>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on("message", (data: WebSocket.RawData) => this.receive(data));
@@ -176,6 +177,13 @@ export class DevTools {
       return;
     }
     for (const listener of this.listeners.get(message.method) ?? []) listener(message.params ?? {}, message.sessionId);
+    for (const listener of this.everyListeners) listener(message.method, message.params ?? {}, message.sessionId);
+  }
+
+  /** Every event of every session, as it arrives. */
+  onEvery(listener: (method: string, params: unknown, sessionId: string | undefined) => void): () => void {
+    this.everyListeners.add(listener);
+    return () => this.everyListeners.delete(listener);
   }
 
   /** Sends a command and resolves with its result; a protocol error rejects with `DevToolsError`. */

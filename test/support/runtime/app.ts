@@ -1,8 +1,9 @@
 import path from "node:path";
-import type { AppEvents, PathName, PlatformId, RelaunchOptions, RuntimeApp, ShellWindow } from "../../../src/platform/runtime.js";
+import type { AppEvents, PathName, PlatformId, ProcessMetric, RelaunchOptions, RuntimeApp, ShellWindow } from "../../../src/platform/runtime.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
 import { FakeDock } from "./menu.js";
+import { FakeMetrics } from "./debugging.js";
 
 export type AppPathName = PathName | "sessionData";
 
@@ -183,6 +184,13 @@ export class FakeApp extends FakeEmitter<AppEvents> implements RuntimeApp {
     if (this.platform !== "darwin" || !this.hidden) return;
     this.hidden = false;
     this.windows?.appHidden(false);
+  }
+
+  /** The application's processes; a test adds renderers and helpers. */
+  readonly metrics = new FakeMetrics();
+
+  getAppMetrics(): ProcessMetric[] {
+    return this.metrics.all();
   }
 
   isHidden(): boolean {

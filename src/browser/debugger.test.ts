@@ -1,0 +1,425 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DevTools, launchChromium, type Chromium } from "../../test/support/chromium.js";
+import { engineDebugger } from "../../test/support/engine/debugger.js";
+import { CapturingLogger } from "../../test/support/log.js";
+import { FakeDebugger } from "../../test/support/runtime/debugging.js";
+import { Changes } from "../../test/support/runtime/emitter.js";
+import type { PageDebugger } from "../platform/runtime.js";
+import { DebuggerSession, inputTypesOf, type DebuggedContents, type ProbeHooks } from "./debugger.js";
+import type { BrowserFailure, SessionEnd } from "./wire.js";
+
+const bound = 10_000;
+
+/** What the server would read on the report socket for one session. */
+class SessionReports {
+  readonly cdp: Record<string, unknown>[] = [];
+  readonly ended: { session: number; end: SessionEnd }[] = [];
+  readonly gone: { session: number; end: SessionEnd | undefined }[] = [];
+  private waiters: { test: (message: Record<string, unknown>) => boolean; resolve: (message: Record<string, unknown>) => void }[] = [];
+
+  readonly reporter = {
+    cdp: (session: number, text: string) => {
+      expect(session).toBe(9);
+      const message = JSON.parse(text) as Record<string, unknown>;
+      this.cdp.push(message);
+      this.waiters = this.waiters.filter((waiter) => !(waiter.test(message) && (waiter.resolve(message), true)));
+    },
+    ended: (session: number, end: SessionEnd) => void this.ended.push({ session, end }),
+  };
+  readonly goneCallback = (session: number, end: SessionEnd | undefined) => void this.gone.push({ session, end });
+
+  /** The first report (already seen or still to come) that passes the test. */
+  next(test: (message: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>> {
+    const seen = this.cdp.find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no report of ${what} within ${bound} ms`)), bound);
+      this.waiters.push({ test, resolve: (message) => (clearTimeout(timer), resolve(message)) });
+    });
+  }
+
+  answer(id: number): Promise<Record<string, unknown>> {
+    return this.next((message) => message.id === id, `the answer to ${id}`);
+  }
+
+  event(method: string, sessionId?: string): Promise<Record<string, unknown>> {
+    return this.next((message) => message.method === method && (sessionId === undefined || message.sessionId === sessionId), method);
+  }
+}
+
+const noFrame: DebuggedContents["mainFrame"] = {
+  get processId(): number {
+    throw new Error("this session was not asked to probe");
+  },
+  executeJavaScript: () => Promise.reject(new Error("this session was not asked to probe")),
+};
+
+function contentsOver(attached: PageDebugger, state: { destroyed?: boolean; devTools?: boolean } = {}): DebuggedContents {
+  return {
+    debugger: attached,
+    isDestroyed: () => state.destroyed ?? false,
+    isDevToolsOpened: () => state.devTools ?? false,
+    getOSProcessId: () => 0,
+    mainFrame: noFrame,
+  };
+}
+
+function attached(contents: DebuggedContents, reports: SessionReports, log = new CapturingLogger()): DebuggerSession {
+  const session = DebuggerSession.attach(contents, 9, reports.reporter, reports.goneCallback, log);
+  if (!(session instanceof DebuggerSession)) throw new Error(`the session did not attach: ${session.message}`);
+  return session;
+}
+
+function untilFalse(check: () => boolean, what: string): Promise<void> {
+  const until = Date.now() + bound;
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (!check()) resolve();
+      else if (Date.now() > until) reject(new Error(`${what} stayed true`));
+      else setTimeout(look, 5);
+    };
+    look();
+  });
+}
+
+describe("DebuggerSession against Chromium", () => {
+  let chromium: Chromium;
+  let devTools: DevTools;
+  let server: http.Server;
+  let port: number;
+  const targets: string[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      const pages: Record<string, string> = {
+        "/outer": `<!doctype html><title>outer</title><iframe src="http://localhost:${port}/inner"></iframe>`,
+        "/inner": "<!doctype html><title>inner</title><p>inner</p>",
+        "/stay": "<!doctype html><title>stay</title><body style='height:100vh'><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>stay</body>",
+        "/plain": "<!doctype html><title>plain</title><p>plain</p>",
+      };
+      const page = pages[request.url ?? ""];
+      response.writeHead(page ? 200 : 404, { "content-type": "text/html" }).end(page ?? "missing");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as AddressInfo).port;
+    chromium = await launchChromium();
+    devTools = await DevTools.connect(chromium.webSocketUrl);
+  });
+
+  afterEach(async () => {
+    for (const targetId of targets.splice(0)) await devTools.send("Target.closeTarget", { targetId }).catch(() => undefined);
+  });
+
+  afterAll(async () => {
+    await devTools?.close();
+    await chromium?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  async function page(): Promise<{ targetId: string; session: DebuggerSession; reports: SessionReports }> {
+    const { targetId } = (await devTools.send("Target.createTarget", { url: "about:blank" })) as { targetId: string };
+    targets.push(targetId);
+    const reports = new SessionReports();
+    return { targetId, session: attached(contentsOver(engineDebugger(devTools, targetId)), reports), reports };
+  }
+
+  it("answers commands under their ids, and an unknown method with code -32000 and the engine's own message", async () => {
+    const { session, reports } = await page();
+    session.command(JSON.stringify({ id: 7, method: "Runtime.evaluate", params: { expression: "6 * 7", returnByValue: true } }));
+    session.command(JSON.stringify({ id: 8, method: "Nothing.here", params: {} }));
+    expect(await reports.answer(7)).toEqual({ id: 7, result: { result: { type: "number", value: 42, description: "42" } } });
+    const direct = await devTools.send("Nothing.here").catch((error: { detail: string }) => error.detail);
+    expect(await reports.answer(8)).toEqual({ id: 8, error: { code: -32000, message: direct } });
+  });
+
+  it("relays events of an out-of-process frame with the child session's id", async () => {
+    const { session, reports } = await page();
+    session.command(JSON.stringify({ id: 1, method: "Page.enable" }));
+    await reports.answer(1);
+    session.command(JSON.stringify({ id: 2, method: "Page.navigate", params: { url: `http://127.0.0.1:${port}/outer` } }));
+    await reports.event("Page.loadEventFired");
+    session.command(JSON.stringify({ id: 3, method: "Target.setAutoAttach", params: { autoAttach: true, waitForDebuggerOnStart: false, flatten: true } }));
+    const attachedChild = await reports.event("Target.attachedToTarget");
+    // The frame's own attachment is the page's event: it carries no session id of its own.
+    expect(attachedChild).not.toHaveProperty("sessionId");
+    const info = (attachedChild.params as { sessionInfo?: unknown; sessionId: string; targetInfo: { type: string; url: string } });
+    expect(info.targetInfo).toMatchObject({ type: "iframe", url: `http://localhost:${port}/inner` });
+    session.command(JSON.stringify({ id: 4, method: "Runtime.enable", sessionId: info.sessionId }));
+    const context = await reports.event("Runtime.executionContextCreated", info.sessionId);
+    expect(context).toMatchObject({ sessionId: info.sessionId, params: { context: { origin: `http://localhost:${port}` } } });
+    expect(await reports.answer(4)).toEqual({ id: 4, result: {} });
+  });
+
+  it("counts a keyDown's rawKeyDown, keyDown and char as injected until its response arrives", async () => {
+    const { session, reports } = await page();
+    session.command(JSON.stringify({ id: 5, method: "Input.dispatchKeyEvent", params: { type: "keyDown", key: "a", text: "a", code: "KeyA" } }));
+    expect(["rawKeyDown", "keyDown", "char", "keyUp", "mouseDown"].map((type) => session.injects(type, undefined))).toEqual([true, true, true, false, false]);
+    expect(await reports.answer(5)).toEqual({ id: 5, result: {} });
+    expect(["rawKeyDown", "keyDown", "char"].map((type) => session.injects(type, undefined))).toEqual([false, false, false]);
+  });
+
+  it("matches a root mouse command within 1.5 CSS pixels, and one sent to a child target by type alone", async () => {
+    const { session, reports } = await page();
+    session.command(JSON.stringify({ id: 6, method: "Input.dispatchMouseEvent", params: { type: "mousePressed", x: 10, y: 20, button: "left", clickCount: 1 } }));
+    expect([
+      session.injects("mouseDown", { x: 11.5, y: 18.5 }),
+      session.injects("mouseDown", { x: 11.6, y: 20 }),
+      session.injects("mouseDown", { x: 10, y: 21.6 }),
+      session.injects("mouseDown", undefined),
+      session.injects("mouseUp", { x: 10, y: 20 }),
+    ]).toEqual([true, false, false, true, false]);
+    await reports.answer(6);
+    // A session id that Chromium does not know still makes an answer (an error) come back.
+    session.command(JSON.stringify({ id: 10, method: "Input.dispatchMouseEvent", sessionId: "A1B2", params: { type: "mouseReleased", x: 1, y: 1, button: "left" } }));
+    expect([session.injects("mouseUp", { x: 400, y: 300 }), session.injects("mouseDown", { x: 1, y: 1 })]).toEqual([true, false]);
+    expect(await reports.answer(10)).toMatchObject({ id: 10, error: { code: -32000 } });
+    expect(session.injects("mouseUp", { x: 400, y: 300 })).toBe(false);
+  });
+
+  it("withholds a request to stay and its closing, but relays other dialogs", async () => {
+    const { session, reports } = await page();
+    session.command(JSON.stringify({ id: 1, method: "Page.enable" }));
+    session.command(JSON.stringify({ id: 2, method: "Page.navigate", params: { url: `http://127.0.0.1:${port}/stay` } }));
+    await reports.event("Page.loadEventFired");
+    // An alert is the agent's to see.
+    session.command(JSON.stringify({ id: 3, method: "Runtime.evaluate", params: { expression: "setTimeout(() => alert('hello'), 0); 1" } }));
+    expect(await reports.event("Page.javascriptDialogOpening")).toMatchObject({ params: { type: "alert", message: "hello" } });
+    session.command(JSON.stringify({ id: 4, method: "Page.handleJavaScriptDialog", params: { accept: true } }));
+    await reports.event("Page.javascriptDialogClosed");
+    const relayedDialogs = reports.cdp.length;
+    // beforeunload asks only after a gesture.
+    for (const [id, type] of [[5, "mousePressed"], [6, "mouseReleased"]] as const) {
+      session.command(JSON.stringify({ id, method: "Input.dispatchMouseEvent", params: { type, x: 20, y: 20, button: "left", clickCount: 1 } }));
+      await reports.answer(id);
+    }
+    const opened = new Promise<void>((resolve) => {
+      const stop = session.contents.debugger.on("message", ({ method, params }) => {
+        if (method === "Page.javascriptDialogOpening" && (params as { type?: string }).type === "beforeunload") resolve(stop());
+      });
+    });
+    const closed = new Promise<void>((resolve) => {
+      const stop = session.contents.debugger.on("message", ({ method }) => {
+        if (method === "Page.javascriptDialogClosed") resolve(stop());
+      });
+    });
+    session.command(JSON.stringify({ id: 7, method: "Page.navigate", params: { url: `http://127.0.0.1:${port}/plain` } }));
+    await opened;
+    expect(session.leaveDialog).toBe(true);
+    session.command(JSON.stringify({ id: 8, method: "Page.handleJavaScriptDialog", params: { accept: true } }));
+    await closed;
+    await reports.answer(8);
+    await reports.next((message) => message.method === "Page.frameNavigated" && JSON.stringify(message).includes("/plain"), "the navigation to /plain");
+    const dialogs = reports.cdp.filter((message) => typeof message.method === "string" && message.method.startsWith("Page.javascriptDialog"));
+    expect(dialogs.map((message) => message.method)).toEqual(["Page.javascriptDialogOpening", "Page.javascriptDialogClosed"]);
+    expect(reports.cdp.length).toBeGreaterThan(relayedDialogs);
+    expect(session.leaveDialog).toBe(false);
+  });
+
+  it("ends with \"closed\" when the page goes away", async () => {
+    const { targetId, session, reports } = await page();
+    session.command(JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression: "1" } }));
+    await reports.answer(1);
+    targets.splice(targets.indexOf(targetId), 1);
+    await devTools.send("Target.closeTarget", { targetId });
+    await untilFalse(() => !session.ended, "the session's end");
+    expect(reports.ended).toEqual([{ session: 9, end: "closed" }]);
+    expect(reports.gone).toEqual([{ session: 9, end: "closed" }]);
+    session.command(JSON.stringify({ id: 2, method: "Runtime.evaluate", params: { expression: "1" } }));
+    expect(reports.cdp.filter((message) => message.id === 2)).toEqual([]);
+  });
+});
+
+describe("DebuggerSession on the fake debugger", () => {
+  const changes = new Changes();
+
+  it.each<{ name: string; destroyed?: boolean; devTools?: boolean; refusal?: string; failure: BrowserFailure }>([
+    { name: "destroyed contents", destroyed: true, failure: { kind: "missing", message: "the page closed before the session attached" } },
+    { name: "a refusal while the operator's DevTools are open", devTools: true, refusal: "busy", failure: { kind: "taken", message: "DevTools of the operator hold this page" } },
+    {
+      name: "another refusal",
+      refusal: "Another debugger is already attached to this WebContents.",
+      failure: {
+        kind: "refused",
+        message: "the page debugger did not attach: Another debugger is already attached to this WebContents.",
+        unblock: ["make the call again"],
+      },
+    },
+  ])("attach fails for $name", ({ destroyed, devTools, refusal, failure }) => {
+    const fake = new FakeDebugger(changes, () => destroyed ?? false);
+    fake.refuseAttach = refusal ?? null;
+    const reports = new SessionReports();
+    expect(DebuggerSession.attach(contentsOver(fake, { destroyed, devTools }), 9, reports.reporter, reports.goneCallback, new CapturingLogger())).toEqual(failure);
+  });
+
+  it.each<{ reason: string; devTools: boolean; end: SessionEnd }>([
+    { reason: "target closed", devTools: true, end: "taken" },
+    { reason: "target closed", devTools: false, end: "closed" },
+    { reason: "canceled_by_user", devTools: false, end: "detached" },
+  ])("a debugger that detaches by itself ($reason, DevTools open $devTools) ends the session with $end", ({ reason, devTools, end }) => {
+    const fake = new FakeDebugger(changes, () => false);
+    const reports = new SessionReports();
+    const state = { devTools: false };
+    const session = attached(contentsOver(fake, state), reports);
+    state.devTools = devTools;
+    fake.gone(reason);
+    expect([reports.ended, reports.gone, session.ended, session.needsCpu]).toEqual([[{ session: 9, end }], [{ session: 9, end }], true, false]);
+  });
+
+  it("swap ends with \"detached\" and lets go; detach ends silently and lets go; neither listens afterwards", () => {
+    const reports = new SessionReports();
+    const swapped = new FakeDebugger(changes, () => false);
+    attached(contentsOver(swapped), reports).swap();
+    expect([reports.ended, reports.gone, swapped.isAttached()]).toEqual([[{ session: 9, end: "detached" }], [{ session: 9, end: "detached" }], false]);
+
+    const quiet = new SessionReports();
+    const dropped = new FakeDebugger(changes, () => false);
+    const session = attached(contentsOver(dropped), quiet);
+    session.detach();
+    expect([quiet.ended, quiet.gone, dropped.isAttached()]).toEqual([[], [{ session: 9, end: undefined }], false]);
+    dropped.attach("1.3");
+    dropped.message("Page.loadEventFired", {});
+    session.command(JSON.stringify({ id: 1, method: "Page.enable" }));
+    expect([quiet.cdp, dropped.sent]).toEqual([[], []]);
+  });
+
+  it("drops unreadable commands with a warning, and ends with \"closed\" when the page went away", () => {
+    const fake = new FakeDebugger(changes, () => false);
+    const reports = new SessionReports();
+    const log = new CapturingLogger();
+    const state = { destroyed: false };
+    const session = attached(contentsOver(fake, state), reports, log);
+    session.command("{nope");
+    session.command(JSON.stringify({ method: "Page.enable" }));
+    expect(log.texts("warn")).toHaveLength(2);
+    expect(log.texts("warn")[0]).toMatch(/^\[halvex-desktop\] a CDP command was unreadable: .*JSON/);
+    expect(log.texts("warn")[1]).toMatch(/^\[halvex-desktop\] a CDP command was unreadable: .*id/);
+    state.destroyed = true;
+    session.command(JSON.stringify({ id: 1, method: "Page.enable" }));
+    expect([fake.sent, reports.ended]).toEqual([[], [{ session: 9, end: "closed" }]]);
+  });
+
+  it("answers a command that throws in the debugger as a protocol error", async () => {
+    const throwing: PageDebugger = {
+      on: () => () => undefined,
+      attach: () => undefined,
+      isAttached: () => true,
+      detach: () => undefined,
+      sendCommand: () => {
+        throw new Error("Object has been destroyed");
+      },
+    };
+    const reports = new SessionReports();
+    attached(contentsOver(throwing), reports).command(JSON.stringify({ id: 3, method: "Page.enable" }));
+    expect(await reports.answer(3)).toEqual({ id: 3, error: { code: -32000, message: "Object has been destroyed" } });
+  });
+});
+
+describe("input types of protocol commands", () => {
+  it.each<[string, unknown, string[]]>([
+    ["Input.dispatchMouseEvent", { type: "mousePressed" }, ["mouseDown"]],
+    ["Input.dispatchMouseEvent", { type: "mouseReleased" }, ["mouseUp"]],
+    ["Input.dispatchMouseEvent", { type: "mouseMoved" }, ["mouseMove"]],
+    ["Input.dispatchMouseEvent", { type: "mouseWheel" }, ["mouseWheel"]],
+    ["Input.dispatchMouseEvent", { type: "constructor" }, []],
+    ["Input.dispatchKeyEvent", { type: "rawKeyDown" }, ["rawKeyDown", "keyDown", "char"]],
+    ["Input.dispatchKeyEvent", { type: "char" }, ["char"]],
+    ["Input.dispatchKeyEvent", { type: "keyUp" }, ["keyUp"]],
+    ["Input.dispatchTouchEvent", { type: "touchStart" }, ["touchStart"]],
+    ["Input.dispatchTouchEvent", { type: 3 }, []],
+    ["Input.insertText", { type: "keyDown" }, []],
+    ["Runtime.evaluate", undefined, []],
+  ])("%s %j produces %j", (method, params, types) => {
+    expect(inputTypesOf(method, params)).toEqual(types);
+  });
+});
+
+describe("probing a driven page", () => {
+  const changes = new Changes();
+
+  /** A renderer whose probe script answers when the test says so. */
+  function driven(shareNow = 1) {
+    const answers: { resolve(): void; reject(error: Error): void }[] = [];
+    const processes = { host: 4, pid: 400 };
+    const frame: DebuggedContents["mainFrame"] = {
+      get processId() {
+        return processes.host;
+      },
+      executeJavaScript: (code: string) => {
+        expect(code).toBe("0");
+        return new Promise<unknown>((resolve, reject) => answers.push({ resolve: () => resolve(0), reject }));
+      },
+    };
+    const contents: DebuggedContents = {
+      debugger: new FakeDebugger(changes, () => false),
+      isDestroyed: () => false,
+      isDevToolsOpened: () => false,
+      getOSProcessId: () => processes.pid,
+      mainFrame: frame,
+    };
+    const reports = new SessionReports();
+    const log = new CapturingLogger();
+    const session = attached(contents, reports, log);
+    const verdicts: boolean[] = [];
+    const state = { share: shareNow };
+    const hooks: ProbeHooks = { share: () => state.share, report: (answered) => void verdicts.push(answered) };
+    session.watch(hooks);
+    return { session, answers, verdicts, processes, state, log };
+  }
+  const at = (millis: number) => ({ process: "400/1", millis });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("reports a probe unanswered once the budget is spent, and answered when the script returns", async () => {
+    const { session, answers, verdicts } = driven();
+    session.sample(at(0));
+    expect(answers).toHaveLength(1);
+    session.sample(at(3000));
+    expect([verdicts, session.needsCpu]).toEqual([[], true]);
+    session.sample(at(5000));
+    expect([verdicts, session.silent, session.needsCpu]).toEqual([[false], true, false]);
+    session.sample(at(9000));
+    expect(verdicts).toEqual([false]);
+    answers[0]!.resolve();
+    await settle();
+    expect([verdicts, session.silent, session.asking, session.needsCpu]).toEqual([[false, true], false, false, true]);
+    session.sample(at(9500));
+    expect(answers).toHaveLength(2);
+  });
+
+  it("a share of 0 starts no probe, and a slowed renderer needs its factor times the budget", () => {
+    const paused = driven(0);
+    paused.session.sample(at(0));
+    expect(paused.answers).toHaveLength(0);
+
+    const slowed = driven(1 / 4);
+    slowed.session.sample(at(0));
+    slowed.session.sample(at(19_999));
+    expect(slowed.verdicts).toEqual([]);
+    slowed.session.sample(at(20_000));
+    expect(slowed.verdicts).toEqual([false]);
+  });
+
+  it("an answer from a replaced renderer reports nothing; a failed probe is logged at debug level", async () => {
+    const { session, answers, verdicts, processes, log } = driven();
+    const debugLines: string[] = [];
+    (log as CapturingLogger & { debug(line: string): void }).debug = (line) => void debugLines.push(line);
+    session.sample(at(0));
+    processes.pid = 401;
+    answers[0]!.resolve();
+    await settle();
+    expect([verdicts, session.asking]).toEqual([[], false]);
+    session.sample(at(10));
+    answers[1]!.reject(new Error("Script failed to execute"));
+    await settle();
+    expect(debugLines).toEqual(["[halvex-desktop] a renderer probe was not answered: Script failed to execute"]);
+  });
+
+  it("suspending stops the count until the next probe starts it again", () => {
+    const { session, verdicts } = driven();
+    session.sample(at(0));
+    session.suspend();
+    session.sample(at(60_000));
+    expect([verdicts, session.needsCpu]).toEqual([[], true]);
+  });
+});
