@@ -17,3 +17,8 @@ export { escapeText, originStripAddress, originStripDocument, pageMenu, PageWind
 export type { PageMenuActions, PageWindowParts, PopupPlacement } from "./page-window.js";
 export { BrowserPage, isAdmissible, pageAgents } from "./page.js";
 export type { DrivingSession, NavigationOutcome, PageAgents, PageCallbacks, PageLocated, PageLog, PageServices, PageState } from "./page.js";
+export { BrowserPanels, captureQuality, capturePicture, limitZoom, zoomRange } from "./panels.js";
+export type { BrowserPanelsParts, PanelPage, PanelsHost } from "./panels.js";
+export { ReportWriter, reportBufferLimit, unreadReportsCode, type ReportSocket, type ReportWriterOptions } from "./report-writer.js";
+export { RpcSocketClient, RpcStreamFailure, pingInterval } from "./rpc-client.js";
+export { startBrowserChannel, callChannelAddress, reportAddress, retryDelay, type BrowserChannel, type BrowserChannelOptions } from "./channel.js";
