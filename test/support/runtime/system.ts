@@ -20,6 +20,7 @@ import type {
 } from "../../../src/platform/runtime.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
+import { SessionHooks } from "./sessions.js";
 
 /** One 1920×1080 display below a 25-point menu bar, as on a Mac. */
 export const defaultDisplay: Display = {
@@ -211,7 +212,7 @@ type RequestHandler = (request: PermissionRequest, callback: (granted: boolean) 
 type CheckHandler = PermissionCheckHandler;
 
 /** A storage session: flushes counted, permission handlers kept for the test to call. */
-export class FakeSession implements StorageSession {
+export class FakeSession extends SessionHooks implements StorageSession {
   flushes = 0;
   permissionRequestHandler: RequestHandler | null = null;
   permissionCheckHandler: CheckHandler | null = null;
@@ -219,7 +220,9 @@ export class FakeSession implements StorageSession {
   constructor(
     readonly partition: string,
     private readonly changes: Changes,
-  ) {}
+  ) {
+    super(changes);
+  }
 
   flushStorageData(): void {
     this.flushes++;
