@@ -22,3 +22,7 @@ export type { BrowserPanelsParts, PanelPage, PanelsHost } from "./panels.js";
 export { ReportWriter, reportBufferLimit, unreadReportsCode, type ReportSocket, type ReportWriterOptions } from "./report-writer.js";
 export { RpcSocketClient, RpcStreamFailure, pingInterval } from "./rpc-client.js";
 export { startBrowserChannel, callChannelAddress, reportAddress, retryDelay, type BrowserChannel, type BrowserChannelOptions } from "./channel.js";
+export { PageRestrictions, type Admission, type NavigationGate, type Refusal as RestrictionRefusal, type RestrictionSide } from "./restrictions.js";
+export { allowedPermissions, BrowserProfiles, downloadPath, profilePartition, type BrowserProfilesParts, type ProfileOwner } from "./profiles.js";
+export { keychainKey, keychainStatus, NativeKeychainReader, type KeychainAnswer, type KeychainReader } from "./keychain.js";
+export { BrowserHost, pageLimit, type BrowserHostParts, type HostActs, type HostPage, type HostPolicing, type PageCreation, type PageEventsOfHost, type PageFactory } from "./host.js";

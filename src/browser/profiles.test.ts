@@ -1,0 +1,296 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CapturingLogger } from "../../test/support/log.js";
+import { FakeRuntime, type FakeSession } from "../../test/support/runtime/index.js";
+import type { PageContents, ShellWindow } from "../platform/runtime.js";
+import { firefoxUserAgent } from "./identity.js";
+import type { KeychainReader } from "./keychain.js";
+import { BrowserProfiles, downloadPath } from "./profiles.js";
+import type { PageDownload } from "./wire.js";
+
+/** Two origins of one machine that answer every path with a small page. */
+let servers: http.Server[] = [];
+let originA = "";
+let originB = "";
+let originC = "";
+
+beforeAll(async () => {
+  const listen = async (): Promise<string> => {
+    const server = http.createServer((_request, response) => {
+      response.setHeader("content-type", "text/html");
+      response.end("<title>page</title>");
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+  [originA, originB, originC] = [await listen(), await listen(), await listen()];
+});
+
+afterAll(async () => {
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  servers = [];
+});
+
+const noKeychain: KeychainReader = { read: () => Promise.reject(new Error("no keychain here")) };
+
+let runtime: FakeRuntime;
+let downloadsFolder: string;
+
+function setUp(options: { identity?: "cleaned" | "native"; platform?: "darwin" | "linux"; window?: boolean } = {}) {
+  runtime = new FakeRuntime({ platform: options.platform ?? "darwin" });
+  const window: ShellWindow | null = options.window ? runtime.windows.create({ show: true }) : null;
+  downloadsFolder = fs.mkdtempSync(path.join(os.tmpdir(), "downloads-"));
+  const downloads: { contents: PageContents; download: PageDownload }[] = [];
+  const log = new CapturingLogger();
+  let uuids = 0;
+  const profiles = new BrowserProfiles({
+    sessions: runtime.sessions,
+    identity: options.identity ?? "cleaned",
+    owner: { downloaded: (contents, download) => void downloads.push({ contents, download }), window: () => window },
+    dialogs: runtime.dialogs,
+    media: runtime.media,
+    platform: options.platform ?? "darwin",
+    downloads: downloadsFolder,
+    keychain: noKeychain,
+    log,
+    uuid: () => `uuid-${++uuids}`,
+    now: () => new Date("2026-12-30T10:00:00.000Z"),
+  });
+  return { profiles, downloads, log, session: (profile: string) => runtime.sessions.fromPartition(`persist:browser-${profile}`) };
+}
+
+async function pageAt(url: string): Promise<PageContents> {
+  const view = runtime.views.create({ webPreferences: { partition: "persist:browser-work" } });
+  await view.webContents.loadURL(url);
+  return view.webContents;
+}
+
+afterEach(() => {
+  runtime?.dispose();
+  if (downloadsFolder) fs.rmSync(downloadsFolder, { recursive: true, force: true });
+});
+
+describe("downloadPath", () => {
+  it("takes the first free name, numbering before the last extension", () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "names-"));
+    try {
+      for (const name of ["report.pdf", "archive.tar.gz", "download", ".profile"]) fs.writeFileSync(path.join(folder, name), "");
+      const table: [string, string][] = [
+        ["report.pdf", "report (1).pdf"],
+        ["archive.tar.gz", "archive.tar (1).gz"],
+        ["", "download (1)"],
+        ["notes.txt", "notes.txt"],
+        [".profile", ".profile (1)"],
+        ["../../secret.txt", "secret.txt"],
+        ["..", "download (1)"],
+        ["folder\\inner.bin", "inner.bin"],
+      ];
+      for (const [suggested, saved] of table) expect([suggested, downloadPath(folder, suggested)]).toEqual([suggested, path.join(folder, saved)]);
+      fs.writeFileSync(path.join(folder, "report (1).pdf"), "");
+      expect(downloadPath(folder, "report.pdf")).toBe(path.join(folder, "report (2).pdf"));
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("BrowserProfiles", () => {
+  it("saves downloads under unique names in Downloads and reports them when they start and end", async () => {
+    const { profiles, downloads, session } = setUp();
+    profiles.session("work");
+    fs.writeFileSync(path.join(downloadsFolder, "report.pdf"), "earlier");
+    const contents = await pageAt(`${originA}/`);
+    const fake = session("work");
+    const first = fake.download(contents, "report.pdf");
+    // Chromium writes to a temporary file until the end: the final name exists only then.
+    first.receive(2048);
+    fs.writeFileSync(first.savePath!, "done");
+    first.finish("completed");
+    const second = fake.download(contents, "report.pdf");
+    const archive = (fs.writeFileSync(path.join(downloadsFolder, "archive.tar.gz"), ""), fake.download(contents, "archive.tar.gz"));
+    const unnamed = fake.download(contents, "");
+    // Two downloads at once of one name still get two files.
+    const twin = fake.download(contents, "report.pdf");
+    second.finish("cancelled");
+    unnamed.finish("interrupted");
+    expect([first, second, archive, unnamed, twin].map((item) => path.basename(item.savePath!))).toEqual([
+      "report (1).pdf",
+      "report (2).pdf",
+      "archive.tar (1).gz",
+      "download",
+      "report (3).pdf",
+    ]);
+    expect(downloads.map(({ download }) => [download.name, download.state, download.bytes])).toEqual([
+      ["report.pdf", "running", null],
+      ["report.pdf", "done", 2048],
+      ["report.pdf", "running", null],
+      ["archive.tar.gz", "running", null],
+      ["", "running", null],
+      ["report.pdf", "running", null],
+      ["report.pdf", "cancelled", null],
+      ["", "failed", null],
+    ]);
+    expect(downloads[1]!.download).toEqual({
+      id: "uuid-1",
+      name: "report.pdf",
+      path: path.join(downloadsFolder, "report (1).pdf"),
+      bytes: 2048,
+      state: "done",
+      at: "2026-12-30T10:00:00.000Z",
+    });
+    expect(downloads.every((entry) => entry.contents === contents)).toBe(true);
+    // No save dialog: every download has its path before the engine would ask.
+    expect(runtime.dialogs.saves.shown).toEqual([]);
+  });
+
+  it("grants the three allowed permissions, refuses the rest without asking, and refuses screen capture", async () => {
+    const { profiles, session } = setUp();
+    profiles.session("work");
+    const fake: FakeSession = session("work");
+    const contents = await pageAt(`${originA}/`);
+    const table: [string, boolean][] = [
+      ["fullscreen", true],
+      ["clipboard-sanitized-write", true],
+      ["pointerLock", true],
+      ["notifications", false],
+      ["openExternal", false],
+      ["midiSysex", false],
+      ["clipboard-read", false],
+      ["geolocation", false],
+    ];
+    for (const [permission, granted] of table) {
+      expect([permission, await fake.requestPermission({ contents, permission, requestingUrl: `${originA}/` })]).toEqual([permission, granted]);
+      expect([permission, fake.checkPermission(contents, permission, originA)]).toEqual([permission, granted]);
+    }
+    // Media of a page without a visible window is refused without a box.
+    expect(await fake.requestPermission({ contents, permission: "media", mediaTypes: ["audio"], requestingUrl: `${originA}/` })).toBe(false);
+    expect(fake.checkPermission(contents, "media", originA, { isMainFrame: true, mediaType: "audio" })).toBe(false);
+    expect(runtime.dialogs.boxes.shown).toEqual([]);
+    expect(await fake.captureScreen()).toBeNull();
+    expect(fake.displayMediaHandler).not.toBeNull();
+  });
+
+  it("asks the person for a page's camera once per origin, on the page's window", async () => {
+    const { profiles, session } = setUp({ platform: "linux", window: true });
+    profiles.session("work");
+    const contents = await pageAt(`${originA}/`);
+    const asked = session("work").requestPermission({ contents, permission: "media", mediaTypes: ["video"], requestingUrl: `${originA}/x` });
+    const box = await runtime.until(() => runtime.dialogs.boxes.pending[0], "the media question");
+    expect(box.options.message).toBe(`${originA} wants to use your camera`);
+    box.close(0);
+    expect(await asked).toBe(true);
+    expect(session("work").checkPermission(contents, "media", originA, { isMainFrame: true, mediaType: "video" })).toBe(true);
+  });
+
+  it("lets geolocation follow the page's top-level origin while a grant is held, never a frame of another origin", async () => {
+    const { profiles, session } = setUp();
+    profiles.session("work");
+    const fake = session("work");
+    const blank = runtime.views.create({}).webContents;
+    expect(profiles.geolocation(blank)).toBeNull();
+    const contents = await pageAt(`${originA}/`);
+    const ask = (url: string) => fake.requestPermission({ contents, permission: "geolocation", requestingUrl: url });
+    expect(await ask(`${originA}/`)).toBe(false);
+    const release = profiles.geolocation(contents)!;
+    const second = profiles.geolocation(contents)!;
+    expect(await ask(`${originA}/map`)).toBe(true);
+    expect(fake.checkPermission(contents, "geolocation", originA)).toBe(true);
+    await contents.loadURL(`${originB}/elsewhere`);
+    expect(await ask(`${originB}/`)).toBe(true);
+    expect(await ask(`${originA}/`)).toBe(false);
+    expect(await ask(`${originC}/frame`)).toBe(false);
+    expect(await ask("not an address")).toBe(false);
+    release();
+    release();
+    expect(await ask(`${originB}/`)).toBe(true);
+    second();
+    expect(await ask(`${originB}/`)).toBe(false);
+    expect(profiles.geolocations.size).toBe(0);
+  });
+
+  it("sends the sign-in hosts a Firefox user agent without client hints under the cleaned identity", async () => {
+    const { profiles, session } = setUp();
+    profiles.session("work");
+    const fake = session("work");
+    const firefox = firefoxUserAgent("darwin");
+    const own = fake.getUserAgent();
+    const headers = { "user-agent": own, "Sec-CH-UA": '"Chromium";v="140"', "sec-ch-ua-platform": '"macOS"', Accept: "*/*" };
+    const table: { url: string; type: "mainFrame" | "image"; sent: Record<string, string>; expected: Record<string, string> }[] = [
+      {
+        url: "https://accounts.google.com/signin",
+        type: "mainFrame",
+        sent: headers,
+        expected: { Accept: "*/*", "User-Agent": firefox },
+      },
+      { url: "https://ACCOUNTS.google.com/pic.png", type: "image", sent: headers, expected: { Accept: "*/*", "User-Agent": firefox } },
+      { url: `${originA}/`, type: "mainFrame", sent: headers, expected: headers },
+      // A page that left the sign-in hosts still carrying the Firefox text gets its own back.
+      { url: `${originA}/`, type: "mainFrame", sent: { "User-Agent": firefox, Accept: "*/*" }, expected: { Accept: "*/*", "User-Agent": own } },
+      { url: `${originA}/x.js`, type: "image", sent: { "User-Agent": firefox }, expected: { "User-Agent": firefox } },
+    ];
+    for (const { url, type, sent, expected } of table) {
+      const out = await fake.webRequest.sendHeaders({ url, resourceType: type, requestHeaders: sent });
+      expect([url, type, out]).toEqual([url, type, expected]);
+    }
+  });
+
+  it("changes no header under the native identity", () => {
+    const { profiles, session } = setUp({ identity: "native" });
+    profiles.session("work");
+    expect(session("work").webRequest.beforeSendHeaders).toBeNull();
+  });
+
+  it("filters only frame requests of guarded pages, and removes its hook with the last guarded page", async () => {
+    const { profiles, session } = setUp();
+    const fake = session("work");
+    const contents = await pageAt(`${originA}/`);
+    const other = await pageAt(`${originA}/`);
+    const checked: string[] = [];
+    const blocks = (url: string) => (checked.push(url), url.includes("evil"));
+    expect(profiles.restricted("work")).toBe(false);
+    profiles.navigation("work", contents, blocks);
+    expect(profiles.restricted("work")).toBe(true);
+    const table: { details: Parameters<typeof fake.webRequest.request>[0]; cancelled: boolean }[] = [
+      { details: { url: "https://evil.test/", resourceType: "mainFrame", webContents: contents }, cancelled: true },
+      { details: { url: "https://evil.test/frame", resourceType: "subFrame", frameContentsId: contents.id }, cancelled: true },
+      { details: { url: "https://evil.test/frame", resourceType: "subFrame", webContentsId: contents.id }, cancelled: true },
+      { details: { url: "https://fine.test/", resourceType: "mainFrame", webContents: contents }, cancelled: false },
+      { details: { url: "https://evil.test/pic.png", resourceType: "image", webContents: contents }, cancelled: false },
+      { details: { url: "https://evil.test/app.js", resourceType: "script", webContents: contents }, cancelled: false },
+      { details: { url: "https://evil.test/", resourceType: "mainFrame", webContents: other }, cancelled: false },
+      { details: { url: "https://evil.test/", resourceType: "mainFrame" }, cancelled: false },
+    ];
+    for (const { details, cancelled } of table) expect([details.url, details.resourceType, await fake.webRequest.request(details)]).toEqual([details.url, details.resourceType, { cancelled }]);
+    expect(checked).not.toContain("https://evil.test/pic.png");
+    profiles.navigation("work", other, blocks);
+    profiles.navigation("work", contents, null);
+    expect(fake.webRequest.beforeRequest).not.toBeNull();
+    profiles.navigation("work", other, null);
+    expect(fake.webRequest.beforeRequest).toBeNull();
+    expect(profiles.restricted("work")).toBe(false);
+  });
+
+  it("clears stored data, then the cache, then authentication, and fails with the first error", async () => {
+    const { profiles, session } = setUp();
+    await profiles.clear("work");
+    expect(session("work").cleared).toEqual(["storage", "cache", "auth"]);
+    const fake = session("gone");
+    fake.clearFailures.set("cache", new Error("the cache is locked"));
+    await expect(profiles.clear("gone")).rejects.toThrow("the cache is locked");
+    expect(fake.cleared).toEqual(["storage", "cache"]);
+  });
+
+  it("prepares a profile's session once and names its partition after the profile", () => {
+    const { profiles } = setUp();
+    const first = profiles.session("work");
+    const again = profiles.session("work");
+    expect(again).toBe(first);
+    expect((first as FakeSession).partition).toBe("persist:browser-work");
+    expect((first as FakeSession).downloadListenerCount()).toBe(1);
+  });
+});
