@@ -26,3 +26,23 @@ export { PageRestrictions, type Admission, type NavigationGate, type Refusal as 
 export { allowedPermissions, BrowserProfiles, downloadPath, profilePartition, type BrowserProfilesParts, type ProfileOwner } from "./profiles.js";
 export { keychainKey, keychainStatus, NativeKeychainReader, type KeychainAnswer, type KeychainReader } from "./keychain.js";
 export { BrowserHost, pageLimit, type BrowserHostParts, type HostActs, type HostPage, type HostPolicing, type PageCreation, type PageEventsOfHost, type PageFactory } from "./host.js";
+export { combineStrains, cpuThreshold, CpuBudget, neutralStrain, Strains, type CpuSample, type StrainTracker, type StrainValue } from "./budgets.js";
+export { DebuggerSession, inputTypesOf, matchTolerance, type DebuggedContents, type ProbeHooks, type SessionGone, type SessionLog } from "./debugger.js";
+export { HeapCaptures, heapSweepMs, type HeapPage } from "./heap.js";
+export {
+  declareDelayMs,
+  frameDocuments,
+  namedView,
+  recheckMs,
+  viewFramePrefix,
+  WindowProcessDeclarer,
+  type DeclaredContents,
+  type DeclaredDocument,
+  type DeclaredFrame,
+  type DeclaredHost,
+  type DeclaredProcess,
+  type DeclarerOptions,
+  type DeclarerRuntime,
+  type ProcessKind,
+  type WindowProcessDeclaration,
+} from "./declarer.js";
