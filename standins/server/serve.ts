@@ -131,6 +131,12 @@ export async function serve(): Promise<void> {
       if (!response.headersSent) sendRefusal(response, 500, "failed", String(error));
     });
   });
+  // Loaded only here: the RPC library would slow down every other command of the stand-in.
+  const { startBrowserStandin } = await import("./browser.js");
+  const browser = await startBrowserStandin((line) => state.say(line));
+  server.on("upgrade", (request, socket, head) => {
+    if (state.scenario().silent || !browser.upgrade(request, socket, head)) socket.destroy();
+  });
   // A request the scenario leaves hanging must hang for as long as the client waits.
   server.requestTimeout = 0;
   server.timeout = 0;
