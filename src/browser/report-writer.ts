@@ -40,51 +40,67 @@ export class ReportWriter implements BrowserReporter {
     this.onClose = options.onClose;
   }
 
+  // Headers are joined as text: JSON.stringify of a wrapper object per message costs a tenth of the throughput.
   answer(id: CallId, value: unknown = null): void {
-    this.write((seq) => JSON.stringify({ kind: "answer", seq, id, value: value === undefined ? null : value }));
+    const seq = this.next();
+    if (this.writable()) this.send(`{"kind":"answer","seq":${seq},"id":${JSON.stringify(id)},"value":${JSON.stringify(value ?? null)}}`);
   }
 
   bytes(id: CallId, base64: string): void {
+    const seq = this.next();
     // Base64 text needs no escaping inside a JSON string.
-    this.write((seq) => JSON.stringify({ kind: "bytes", seq, id }), `{"result":{"data":"${base64}"}}`);
+    if (this.writable()) this.send(reportFrame(`{"kind":"bytes","seq":${seq},"id":${JSON.stringify(id)}}`, `{"result":{"data":"${base64}"}}`));
   }
 
   fail(id: CallId, failure: BrowserFailure): void {
-    this.write((seq) => JSON.stringify({ kind: "failure", seq, id, failure }));
+    const seq = this.next();
+    if (this.writable()) this.send(`{"kind":"failure","seq":${seq},"id":${JSON.stringify(id)},"failure":${JSON.stringify(failure)}}`);
   }
 
   event(event: BrowserEvent): void {
-    this.write((seq) => JSON.stringify({ kind: "event", seq, event }));
+    const seq = this.next();
+    if (this.writable()) this.send(`{"kind":"event","seq":${seq},"event":${JSON.stringify(event)}}`);
   }
 
   blocked(watch: number, block: NavigationBlock): void {
-    this.write((seq) => JSON.stringify({ kind: "blocked", seq, watch, block }));
+    const seq = this.next();
+    if (this.writable()) this.send(`{"kind":"blocked","seq":${seq},"watch":${JSON.stringify(watch)},"block":${JSON.stringify(block)}}`);
   }
 
   cdp(session: number, text: string): void {
-    this.write((seq) => JSON.stringify({ kind: "cdp", seq, session }), text);
+    const seq = this.next();
+    if (this.writable()) this.send(reportFrame(`{"kind":"cdp","seq":${seq},"session":${JSON.stringify(session)}}`, text));
   }
 
   ended(session: number, end: SessionEnd): void {
-    this.write((seq) => JSON.stringify({ kind: "ended", seq, session, end }));
+    const seq = this.next();
+    if (this.writable()) this.send(`{"kind":"ended","seq":${seq},"session":${JSON.stringify(session)},"end":${JSON.stringify(end)}}`);
   }
 
   declare(declaration: unknown): void {
-    this.write((seq) => JSON.stringify({ kind: "declaration", seq, declaration }));
+    const seq = this.next();
+    if (this.writable()) this.send(`{"kind":"declaration","seq":${seq},"declaration":${JSON.stringify(declaration ?? null)}}`);
   }
 
-  private write(header: (seq: number) => string, body?: string): void {
-    // Every message built takes its number, also one that is dropped.
+  /** Every message built takes its number, also one that is dropped. */
+  private next(): number {
     this.seq += 1;
+    return this.seq;
+  }
+
+  /** Whether a message may go now; past the limit this closes the socket, and the message is dropped. */
+  private writable(): boolean {
     const socket = this.socket;
-    if (socket.readyState !== open) return;
+    if (socket.readyState !== open) return false;
     const buffered = socket.bufferedAmount;
-    if (buffered > this.limit) {
-      const reason = `the server left ${buffered} bytes of reports unread`;
-      socket.close(unreadReportsCode, reason);
-      this.onClose?.(unreadReportsCode, reason);
-      return;
-    }
-    socket.send(reportFrame(header(this.seq), body));
+    if (buffered <= this.limit) return true;
+    const reason = `the server left ${buffered} bytes of reports unread`;
+    socket.close(unreadReportsCode, reason);
+    this.onClose?.(unreadReportsCode, reason);
+    return false;
+  }
+
+  private send(frame: string): void {
+    this.socket.send(frame);
   }
 }
