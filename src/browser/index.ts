@@ -46,3 +46,5 @@ export {
   type ProcessKind,
   type WindowProcessDeclaration,
 } from "./declarer.js";
+export { featureSize, gestureTypes, gestureWindowMs, gesturelessOpenings, isOperating, movingIntervalMs, operatedIntervalMs, operatingTypes, PagePolicing, restDelayMs } from "./input.js";
+export type { PolicingHost, PolicingParts } from "./input.js";

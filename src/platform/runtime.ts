@@ -344,8 +344,14 @@ export interface Views {
   create(options: ViewOptions): ChildView;
 }
 
+/** A body sent with a load: raw bytes or a part of a file. */
+export type UploadData = { type: "rawData"; bytes: Buffer } | { type: "file"; filePath: string; offset?: number; length?: number; modificationTime?: number };
+
 export interface LoadOptions {
   extraHeaders?: string;
+  httpReferrer?: string;
+  /** Makes the load a POST with this body. */
+  postData?: UploadData[];
 }
 
 /** A page's request to open a new window. */
@@ -357,7 +363,7 @@ export interface WindowOpenDetails {
   features?: string;
   referrer?: { url: string; policy: string };
   /** The form data of a window opened by a form post. */
-  postBody?: { data: unknown[]; contentType: string; boundary?: string };
+  postBody?: { data: UploadData[]; contentType: string; boundary?: string };
 }
 
 export type WindowOpenAnswer =
