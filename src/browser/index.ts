@@ -48,3 +48,4 @@ export {
 } from "./declarer.js";
 export { featureSize, gestureTypes, gestureWindowMs, gesturelessOpenings, isOperating, movingIntervalMs, operatedIntervalMs, operatingTypes, PagePolicing, restDelayMs } from "./input.js";
 export type { PolicingHost, PolicingParts } from "./input.js";
+export { wireBrowser, type BrowserWiringParts, type WiredBrowser, type WiredFronts } from "./wiring.js";

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { z } from "zod";
-import { BrowserWindows } from "../browser/index.js";
+import { BrowserWindows, wireBrowser, type WiredBrowser } from "../browser/index.js";
 import { dictationPills, GlobalKeys, HeldKey, KeyRouter, keptChords, ShortcutRegistrar } from "../input/index.js";
 import type { MessageBoxOptions, Runtime, ShellWindow } from "../platform/runtime.js";
 import {
@@ -82,6 +82,10 @@ export class Shell {
   keyRouter: KeyRouter | undefined;
   /** The built-in browser's own windows, which the shell's messages for its page windows pass by. */
   browserWindows: BrowserWindows | undefined;
+  /** The built-in browser, wired when there is a data folder. */
+  browser: WiredBrowser | undefined;
+  /** The browser channel task's end, once quitting interrupted it. */
+  browserStopped: Promise<void> | undefined;
   private readonly removers: (() => void)[] = [];
   private readonly runner: CommandRunner;
 
@@ -370,6 +374,21 @@ export class Shell {
       media.guardFrames(runtime.sessions.defaultSession, "default"),
     );
 
+    if (places.dataFolder !== undefined) {
+      this.browser = wireBrowser({
+        runtime,
+        fronts,
+        dataFolder: places.dataFolder,
+        userDataFolder: path.resolve(places.shellFolder),
+        identity: this.browserIdentity,
+        mainWindows,
+        keys: keyRouter,
+        windows: browserWindows,
+        nativeFolder: opening.nativeFolder,
+        log,
+      });
+    }
+
     mainWindows.create(surface);
     this.removers.push(
       runtime.app.on("activate", () => {
@@ -418,8 +437,11 @@ export class Shell {
   }
 
   private willQuit(): void {
+    const browser = this.browser;
+    if (browser !== undefined && this.browserStopped === undefined) this.browserStopped = browser.stop();
     this.world?.leave();
     if (this.runtime.app.isReady()) this.runtime.sessions.defaultSession.flushStorageData();
+    browser?.flush();
     this.keyRouter?.dispose();
     this.globalKeys?.dispose();
     void this.heldKey?.dispose();
