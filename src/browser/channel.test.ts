@@ -119,6 +119,26 @@ describe("the browser channel against the stand-in", () => {
     expect(host.seen).toEqual(["host attach", "declarer attach"]);
   });
 
+  it("hands over the next event only when the one before is done", async () => {
+    const { control, host } = await rig();
+    const attach = host.attach.bind(host);
+    host.attach = async (writer) => {
+      host.seen.push("host attach starts");
+      // A slow attach leaves room for a call that would wrongly overtake it.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      attach(writer);
+    };
+    const call = host.call.bind(host);
+    host.call = (id, value) => {
+      host.seen.push(`call ${String(id)}`);
+      call(id, value);
+    };
+    await control.attachment(1);
+    await control.stream({ kind: "attached", generation: 1 }, { kind: "call", id: 1, call: { kind: "live" } });
+    await control.report((report) => report.header.kind === "answer", "the answer");
+    expect(host.seen).toEqual(["host attach starts", "host attach", "declarer attach", "call 1"]);
+  });
+
   it("ends the session when the server drops, detaches, and attaches again a second later with seq from 1", async () => {
     const { control, host, logger } = await rig();
     await control.attachment(1);

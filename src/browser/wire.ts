@@ -286,7 +286,7 @@ export function readReportFrame(frame: string): ReportMessage | Error {
   const header = reportHeaderSchema.safeParse(json);
   if (!header.success) return new Error(`the report header does not fit: ${header.error.message}`);
   if (reportKindsWithBody.includes(header.data.kind) !== (body !== null)) {
-    return new Error(`a ${header.data.kind} report ${body === null ? "lacks its body" : "carries a body it should not"}`);
+    return new Error(`the ${header.data.kind} report ${body === null ? "lacks its body" : "carries a body it should not"}`);
   }
   return { header: header.data, body };
 }

@@ -1,0 +1,104 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
+import { waitFor } from "../../test/support/standin.js";
+import { RpcSocketClient } from "./rpc-client.js";
+
+/** A bare protocol peer: answers the Request with the scripted frames, one after each Ack it waits for. */
+async function peer(script: (send: (message: unknown) => void, socket: WebSocket) => void): Promise<{ url: string; received: unknown[]; stop(): Promise<void> }> {
+  const server = http.createServer();
+  const sockets = new WebSocketServer({ server });
+  const received: unknown[] = [];
+  sockets.on("connection", (socket) => {
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as { _tag: string };
+      received.push(message);
+      if (message._tag === "Request") script((value) => socket.send(JSON.stringify(value)), socket);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    received,
+    stop: async () => {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(stops.splice(0).map((stop) => stop()));
+});
+
+async function streamed(script: Parameters<typeof peer>[0]): Promise<{ values: unknown[]; outcome: string; received: unknown[] }> {
+  const server = await peer(script);
+  stops.push(server.stop);
+  const client = await RpcSocketClient.connect(server.url, new AbortController().signal);
+  const values: unknown[] = [];
+  const outcome = await client.request("attach_browser_host", { host: "h", pid: 1 }, (value) => void values.push(value)).then(
+    () => "done",
+    (error: Error) => error.message,
+  );
+  client.close();
+  return { values, outcome, received: server.received };
+}
+
+describe("the request-and-stream client", () => {
+  it.each([
+    ["a successful exit", { _tag: "Success", value: null }, "done"],
+    ["a failure with a typed error", { _tag: "Failure", cause: [{ _tag: "Fail", error: { code: "c", reason: "r" } }] }, '{"code":"c","reason":"r"}'],
+    ["a defect of the handler", { _tag: "Failure", cause: [{ _tag: "Die", defect: "boom" }] }, "the server died: boom"],
+    ["an interruption", { _tag: "Failure", cause: [{ _tag: "Interrupt", fiberId: 3 }] }, "the server interrupted the stream"],
+    ["two causes", { _tag: "Failure", cause: [{ _tag: "Interrupt" }, { _tag: "Die", defect: { x: 1 } }] }, 'the server interrupted the stream; the server died: {"x":1}'],
+  ])("hands over the values and ends on %s", async (_name, exit, outcome) => {
+    const result = await streamed((send) => {
+      send([{ _tag: "Chunk", requestId: 0, values: [1, 2] }, { _tag: "Exit", requestId: 0, exit }]);
+    });
+    expect(result.values).toEqual([1, 2]);
+    expect(result.outcome).toBe(outcome);
+  });
+
+  it("fails the stream on a defect or a protocol error without a request id", async () => {
+    expect((await streamed((send) => send({ _tag: "Defect", defect: "the server broke" }))).outcome).toBe("the server sent a defect: the server broke");
+    expect((await streamed((send) => send({ _tag: "ClientProtocolError", error: { reason: "bad" } }))).outcome).toBe(
+      'the server found a protocol error: {"reason":"bad"}',
+    );
+    expect((await streamed((send) => send("{not json"))).outcome).toMatch(/^the server sent a message that does not fit the protocol$/);
+  });
+
+  it("acks each chunk once, after its values are handled, and ignores chunks of other requests", async () => {
+    const result = await streamed((send) => {
+      send({ _tag: "Chunk", requestId: 0, values: ["a"] });
+      send({ _tag: "Chunk", requestId: 99, values: ["not ours"] });
+      send({ _tag: "Chunk", requestId: 0, values: ["b", "c"] });
+      send({ _tag: "Pong" });
+      send({ _tag: "Exit", requestId: 0, exit: { _tag: "Success", value: null } });
+    });
+    expect(result.values).toEqual(["a", "b", "c"]);
+    const acks = (): unknown[] => result.received.filter((message) => (message as { _tag: string })._tag === "Ack");
+    await waitFor(() => acks().length >= 2, "the acks");
+    expect(result.received.filter((message) => (message as { _tag: string })._tag === "Ack")).toEqual([
+      { _tag: "Ack", requestId: 0 },
+      { _tag: "Ack", requestId: 0 },
+    ]);
+  });
+
+  it("fails the stream when the connection closes, with its code and reason", async () => {
+    const result = await streamed((_send, socket) => socket.close(4321, "going away"));
+    expect(result.outcome).toBe("the connection to the server closed with 4321: going away");
+  });
+
+  it("stops opening when aborted, and says when nothing listens", async () => {
+    const stopped = new AbortController();
+    stopped.abort();
+    await expect(RpcSocketClient.connect("ws://127.0.0.1:9/", stopped.signal)).rejects.toThrow("the channel was stopped");
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    await new Promise((resolve) => server.close(resolve));
+    await expect(RpcSocketClient.connect(`ws://127.0.0.1:${port}/`, new AbortController().signal)).rejects.toThrow(/^the call channel did not open: /);
+  });
+});
