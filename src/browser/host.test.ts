@@ -563,6 +563,95 @@ describe("BrowserHost", () => {
     ]);
   });
 
+  it("attaches a debugger session that drives the page, replaces it, relays commands, and forgets it silently at detach", async () => {
+    const { host, call, reply } = world();
+    const recorder = new Recorder();
+    host.attach(recorder);
+    await reply(recorder, call(open("a", `${site}/a`)));
+    const page = host.page("a")!;
+    const contents = page.contents as unknown as FakeContents;
+    const first = call({ kind: "session", page: "a", session: 1 });
+    expect(await reply(recorder, first)).toEqual({ kind: "answer", id: first, value: null });
+    expect(page.driven).toBe(host.sessions.get(1));
+    expect(page.placed.driven).toBe(true);
+    host.cdp(1, JSON.stringify({ id: 7, method: "Runtime.evaluate", params: { expression: "1" } }));
+    host.cdp(99, JSON.stringify({ id: 8, method: "Runtime.evaluate" }));
+    expect(contents.debugger.sent.map((sent) => sent.method)).toEqual(["Runtime.evaluate"]);
+    // A new session on the page ends the one that drove it, without an "ended" report.
+    await reply(recorder, call({ kind: "session", page: "a", session: 2 }));
+    expect(host.sessions.has(1)).toBe(false);
+    expect(page.driven).toBe(host.sessions.get(2));
+    host.detach();
+    expect(host.sessions.size).toBe(0);
+    expect(page.driven).toBeNull();
+    expect(recorder.messages.filter((message) => message.kind === "ended")).toEqual([]);
+    expect(host.page("a")).toBe(page);
+  });
+
+  it("fails a session that cannot attach with the debugger's failure", async () => {
+    const { host, call, reply } = world();
+    const recorder = new Recorder();
+    host.attach(recorder);
+    await reply(recorder, call(open("a", `${site}/a`)));
+    const contents = host.page("a")!.contents as unknown as FakeContents;
+    contents.debugger.attach("1.3");
+    const id = call({ kind: "session", page: "a", session: 3 });
+    const failed = (await reply(recorder, id)) as { failure: BrowserFailure };
+    expect(failed.failure.kind).toBe("refused");
+    expect(failed.failure.message).toMatch(/^the page debugger did not attach: /);
+    expect(host.sessions.size).toBe(0);
+  });
+
+  it("refuses to close a page that shows a dialog when asking, and closes it without asking", async () => {
+    const { host, call, reply } = world();
+    const recorder = new Recorder();
+    host.attach(recorder);
+    await reply(recorder, call(open("a", `${site}/a`)));
+    const contents = host.page("a")!.contents as unknown as FakeContents;
+    contents.dialogHook.open({ dialogType: "alert", messageText: "hello", defaultPromptText: "", frameUrl: `${site}/a` });
+    await runtime!.until(() => recorder.events("dialog").length > 0, "the dialog event");
+    const asked = call({ kind: "close", page: "a", ask: true });
+    expect(await reply(recorder, asked)).toEqual({
+      id: asked,
+      ...refusedFailure(
+        "a dialog is open on page a, and closing it would bypass the answer",
+        "answer_page_dialog — accept or dismiss it first, then close_page",
+      ),
+    });
+    const forced = call({ kind: "close", page: "a", ask: false });
+    expect(await reply(recorder, forced)).toEqual({ kind: "answer", id: forced, value: null });
+    expect(contents.isDestroyed()).toBe(true);
+  });
+
+  it("tells the window a page left that it shows the page elsewhere now", async () => {
+    const { host, call, reply } = world();
+    const recorder = new Recorder();
+    host.attach(recorder);
+    await reply(recorder, call(open("a", `${site}/a`)));
+    const placed = host.page("a")!.placed;
+    const left = runtime!.windows.create({ show: true });
+    const right = runtime!.windows.create({ show: true });
+    host.placement.show(placed, left, "panel-a", { x: 0, y: 0, width: 300, height: 200 });
+    host.placement.show(placed, right, "panel-b", { x: 0, y: 0, width: 300, height: 200 });
+    expect(left.contents.sentOn("browser:elsewhere")).toEqual([[{ page: "a", panel: "panel-a" }]]);
+    expect(right.contents.sentOn("browser:elsewhere")).toEqual([]);
+  });
+
+  it("suspends the budgets of pages whose renderer a paused strain holds", async () => {
+    const suspended: string[] = [];
+    const { host, call, reply } = world({
+      pages: (page) => Object.defineProperties(Object.create(page) as HostPage, { suspend: { value: () => void suspended.push(page.local) } }),
+    });
+    const recorder = new Recorder();
+    host.attach(recorder);
+    await reply(recorder, call(open("a", `${site}/a`)));
+    await reply(recorder, call(open("b", `${site}/b`)));
+    (host.page("a")!.contents as unknown as FakeContents).osProcessId = 11;
+    (host.page("b")!.contents as unknown as FakeContents).osProcessId = 12;
+    await reply(recorder, call({ kind: "strain", page: "a", hold: 1, strain: { factor: 1, paused: true } }));
+    expect(suspended).toEqual(["page-1"]);
+  });
+
   it("samples renderer CPU once a second while a page needs it, from one read of the metrics", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const samples: unknown[] = [];
