@@ -596,7 +596,7 @@ describe("BrowserHost", () => {
     const contents = host.page("a")!.contents as unknown as FakeContents;
     contents.debugger.attach("1.3");
     const id = call({ kind: "session", page: "a", session: 3 });
-    const failed = (await reply(recorder, id)) as { failure: BrowserFailure };
+    const failed = (await reply(recorder, id)) as unknown as { failure: BrowserFailure };
     expect(failed.failure.kind).toBe("refused");
     expect(failed.failure.message).toMatch(/^the page debugger did not attach: /);
     expect(host.sessions.size).toBe(0);
