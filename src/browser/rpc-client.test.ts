@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { WebSocket} from "ws";
+import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
 import { waitFor } from "../../test/support/standin.js";
 import { RpcSocketClient } from "./rpc-client.js";
