@@ -108,6 +108,8 @@ class ChannelSession {
   private client: RpcSocketClient | undefined;
   private report: WebSocket | undefined;
   private writer: BrowserReporter | undefined;
+  /** Ends the session when the open report socket closes; removed when the session closes it. */
+  private watching: ((code: number, reason: Buffer) => void) | undefined;
   private endSession: (error: Error) => void = () => undefined;
 
   constructor(
@@ -160,8 +162,8 @@ class ChannelSession {
     const report = this.report;
     this.report = undefined;
     if (report === undefined) return;
-    report.removeAllListeners("close");
-    report.on("error", () => undefined);
+    if (this.watching !== undefined) report.off("close", this.watching);
+    this.watching = undefined;
     // A socket the writer already closed finishes its own closing handshake, bounded by the library.
     if (report.readyState === WebSocket.CONNECTING) report.terminate();
     else if (report.readyState === WebSocket.OPEN) report.close(1000);
@@ -238,14 +240,16 @@ class ChannelSession {
     this.report = report;
     await new Promise<void>((resolve, reject) => {
       report.on("error", () => undefined);
+      const closedEarly = (code: number, reason: Buffer): void => reject(new Error(closedText(code, String(reason))));
       report.once("open", () => {
-        report.removeAllListeners("close");
+        report.off("close", closedEarly);
         resolve();
       });
-      report.once("close", (code, reason) => reject(new Error(closedText(code, String(reason)))));
+      report.once("close", closedEarly);
       if (this.signal.aborted) reject(new RpcStreamFailure("the channel was stopped"));
     });
-    report.once("close", (code, reason) => this.endSession(new Error(closedText(code, String(reason)))));
+    this.watching = (code: number, reason: Buffer) => this.endSession(new Error(closedText(code, String(reason))));
+    report.once("close", this.watching);
     const writer = new ReportWriter(report, {
       ...this.options.writer,
       onClose: (code, reason) => this.endSession(new Error(closedText(code, reason))),

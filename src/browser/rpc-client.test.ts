@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
 import { waitFor } from "../../test/support/standin.js";
@@ -101,5 +101,26 @@ describe("the request-and-stream client", () => {
     const port = (server.address() as AddressInfo).port;
     await new Promise((resolve) => server.close(resolve));
     await expect(RpcSocketClient.connect(`ws://127.0.0.1:${port}/`, new AbortController().signal)).rejects.toThrow(/^the call channel did not open: /);
+  });
+
+  it("pings every 5 seconds while open, and waits for no pong", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const server = await peer(() => undefined);
+      stops.push(server.stop);
+      const client = await RpcSocketClient.connect(server.url, new AbortController().signal);
+      void client.request("attach_browser_host", { host: "h", pid: 1 }, () => undefined).catch(() => undefined);
+      const pings = (): number => server.received.filter((message) => (message as { _tag: string })._tag === "Ping").length;
+      vi.advanceTimersByTime(4999);
+      await waitFor(() => server.received.length === 1, "the request");
+      expect(pings()).toBe(0);
+      vi.advanceTimersByTime(1);
+      await waitFor(() => pings() === 1, "the first ping");
+      vi.advanceTimersByTime(10_000);
+      await waitFor(() => pings() === 3, "two more pings");
+      client.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
