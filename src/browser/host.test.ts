@@ -652,6 +652,23 @@ describe("BrowserHost", () => {
     expect(suspended).toEqual(["page-1"]);
   });
 
+  it("filters the frame requests of a restricted page through its profile's session until the page goes", async () => {
+    const { host, call, reply, profiles } = world();
+    const recorder = new Recorder();
+    host.attach(recorder);
+    await reply(recorder, call(open("a", `${site}/a`, { policy: { blocked: ["evil.test"], allowed: [] } })));
+    const page = host.page("a")!;
+    const session = runtime!.sessions.fromPartition("persist:browser-work") as FakeSession;
+    expect(profiles.restricted("work")).toBe(true);
+    const frame = await session.webRequest.request({ url: "https://evil.test/inner", resourceType: "subFrame", frameContentsId: page.contents.id });
+    const image = await session.webRequest.request({ url: "https://evil.test/pic.png", resourceType: "image", webContents: page.contents });
+    expect([frame, image]).toEqual([{ cancelled: true }, { cancelled: false }]);
+    expect(recorder.events("navigation-blocked")).toEqual([{ kind: "navigation-blocked", page: "a", block: { domain: "evil.test", setting: "browser.blockedDomains" } }]);
+    await reply(recorder, call({ kind: "close", page: "a", ask: false }));
+    expect(session.webRequest.beforeRequest).toBeNull();
+    expect(profiles.restricted("work")).toBe(false);
+  });
+
   it("samples renderer CPU once a second while a page needs it, from one read of the metrics", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const samples: unknown[] = [];
