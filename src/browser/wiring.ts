@@ -111,6 +111,7 @@ export function wireBrowser(parts: BrowserWiringParts): WiredBrowser {
       creation.contents,
     );
 
+  let policing: PagePolicing | undefined;
   const wiredHost = new BrowserHost({
     runtime: { views: runtime.views, screen: runtime.screen, windows: parts.windows, app: runtime.app, platform: runtime.platform },
     profiles,
@@ -133,7 +134,7 @@ export function wireBrowser(parts: BrowserWiringParts): WiredBrowser {
     pages,
     log,
     policing: (made) =>
-      new PagePolicing({
+      (policing = new PagePolicing({
         host: made,
         menu: runtime.menu,
         external: runtime.external,
@@ -141,7 +142,7 @@ export function wireBrowser(parts: BrowserWiringParts): WiredBrowser {
         windows: parts.windows,
         mac: runtime.platform === "darwin",
         log,
-      }),
+      })),
   });
   late.host = wiredHost;
 
@@ -204,6 +205,9 @@ export function wireBrowser(parts: BrowserWiringParts): WiredBrowser {
       await (await channel)?.stop();
       declarer.dispose();
       panels.dispose();
+      policing?.dispose();
+      wiredHost.dispose();
+      wiredHost.heaps.dispose();
     },
     flush: () => {
       const used = new Set<ProfileId>([...wiredHost.pages.values()].map((page) => page.profile));
