@@ -11,7 +11,7 @@ export {
   writeBrowserIdentity,
   type BrowserIdentity,
 } from "./identity.js";
-export { BrowserWindows, farCorner, isAwake, isVisible, PagePlacement, pageSizeWhenHidden, paintRetryMs, placedPage, zoomedBounds } from "./placement.js";
+export { boundedCapture, BrowserWindows, captureBoundMs, farCorner, isAwake, isVisible, PagePlacement, pageSizeWhenHidden, paintRetryMs, placedPage, zoomedBounds } from "./placement.js";
 export type { PageHome, PlacedPage, PlacementParts, ShownPlace } from "./placement.js";
 export { escapeText, originStripAddress, originStripDocument, pageMenu, PageWindow, popupArea, popupSizeWhenUnasked, smallestPopupPage, stripHeight, stripOrigin } from "./page-window.js";
 export type { PageMenuActions, PageWindowParts, PopupPlacement } from "./page-window.js";

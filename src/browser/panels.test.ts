@@ -144,6 +144,8 @@ describe("the browser channels", () => {
     const bytes = Buffer.from(String(picture).slice("data:image/jpeg;base64,".length), "base64").toString();
     expect(bytes).toBe(`jpeg q=90 ${contents.getURL()}`);
     expect(await invoke("browser:capture", "nobody")).toBeNull();
+    contents.extras.captureScript.push(new Error("the renderer is busy"));
+    expect(await invoke("browser:capture", "p1")).toBeNull();
     contents.destroy();
     expect(await invoke("browser:capture", "p1")).toBeNull();
   });

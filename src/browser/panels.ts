@@ -2,7 +2,7 @@ import { z } from "zod";
 import { ChannelServer, type Logger } from "../core/index.js";
 import type { Ipc, PageContents, Sender, ShellWindow, Unsubscribe, Windows } from "../platform/runtime.js";
 import { readBrowserIdentity, writeBrowserIdentity, type BrowserIdentity } from "./identity.js";
-import type { PlacedPage } from "./placement.js";
+import { boundedCapture, type PlacedPage } from "./placement.js";
 import { pageIdSchema, type PageId } from "./wire.js";
 
 export const zoomRange = { least: 0.25, most: 5 } as const;
@@ -51,8 +51,9 @@ export function limitZoom(factor: number): number {
 /** The page's picture as a JPEG data address, or null when it has none yet. */
 export async function capturePicture(contents: PageContents): Promise<string | null> {
   if (contents.isDestroyed()) return null;
-  const image = await contents.capturePage();
-  if (image.isEmpty()) return null;
+  // A capture that fails or never answers has no picture to give.
+  const image = await boundedCapture(contents).catch(() => null);
+  if (image === null || image.isEmpty()) return null;
   const bytes = image.toJPEG(captureQuality);
   return bytes.length === 0 ? null : `data:image/jpeg;base64,${bytes.toString("base64")}`;
 }

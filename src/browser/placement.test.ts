@@ -5,7 +5,7 @@ import { ChannelServer } from "../core/index.js";
 import { chordOf, GlobalKeys, HeldKey, KeyRouter, ShortcutRegistrar } from "../input/index.js";
 import type { PlatformId, ShellWindow } from "../platform/runtime.js";
 import { PageWindow } from "./page-window.js";
-import { BrowserWindows, farCorner, PagePlacement, placedPage, type PlacedPage } from "./placement.js";
+import { BrowserWindows, captureBoundMs, farCorner, PagePlacement, paintRetryMs, placedPage, type PlacedPage } from "./placement.js";
 
 const runtimes: FakeRuntime[] = [];
 const placements: PagePlacement[] = [];
@@ -147,6 +147,22 @@ describe("PagePlacement", () => {
       cancelled = true;
       await vi.advanceTimersByTimeAsync(200);
       expect([painted, extras.captures]).toEqual([0, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("takes a capture that never answers for a failed one, and captures again", async () => {
+    const { placement, page } = setUp("darwin");
+    const { view, placed } = await page();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      view.webContents.extras.captureScript.push("hang");
+      let painted = 0;
+      placement.hold(placed, 1, () => painted++, () => false);
+      await vi.advanceTimersByTimeAsync(captureBoundMs + paintRetryMs);
+      await capturesAnswered();
+      expect([painted, view.webContents.extras.captures]).toEqual([1, 2]);
     } finally {
       vi.useRealTimers();
     }

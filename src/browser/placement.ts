@@ -1,4 +1,4 @@
-import type { ChildView, Display, PlatformId, Rectangle, Screen, ShellWindow, Size, Unsubscribe, ViewContents, WindowOptions, Windows } from "../platform/runtime.js";
+import type { CapturedImage, ChildView, Display, PageContents, PlatformId, Rectangle, Screen, ShellWindow, Size, Unsubscribe, ViewContents, WindowOptions, Windows } from "../platform/runtime.js";
 
 /** Where the surface shows a page: a panel of one of its windows, at a rectangle in CSS pixels. */
 export interface ShownPlace {
@@ -53,6 +53,33 @@ export interface PlacedPage {
 
 export const pageSizeWhenHidden: Readonly<Size> = { width: 1280, height: 800 };
 export const paintRetryMs = 50;
+/** How long one capture may take before it counts as failed. */
+export const captureBoundMs = 5000;
+
+/** Captures the page's picture; a capture that does not answer within the bound fails. */
+export function boundedCapture(contents: ViewContents | PageContents, boundMs = captureBoundMs): Promise<CapturedImage> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the capture did not answer within ${boundMs} ms`)), boundMs);
+    let capture: Promise<CapturedImage>;
+    try {
+      capture = contents.capturePage();
+    } catch (error) {
+      clearTimeout(timer);
+      reject(error as Error);
+      return;
+    }
+    capture.then(
+      (image) => {
+        clearTimeout(timer);
+        resolve(image);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
+}
 
 export function placedPage(view: ChildView, now = Date.now()): PlacedPage {
   return {
@@ -195,7 +222,8 @@ export class PagePlacement {
     let brought = false;
     if (!parked) {
       this.moveView(placed, shown.window);
-      placed.view.setBounds(zoomedBounds(shown.rect, shown.window.webContents.getZoomFactor()));
+      const surface = shown.window.webContents;
+      placed.view.setBounds(zoomedBounds(shown.rect, surface.isDestroyed() ? 1 : surface.getZoomFactor()));
     } else if (placed.home) {
       this.moveView(placed, placed.home.window);
       placed.view.setBounds(placed.home.area());
@@ -326,14 +354,7 @@ export class PagePlacement {
     };
     const attempt = () => {
       if (stopped()) return;
-      let capture: Promise<{ isEmpty(): boolean }>;
-      try {
-        capture = placed.contents.capturePage();
-      } catch {
-        retry();
-        return;
-      }
-      capture.then(
+      boundedCapture(placed.contents).then(
         (image) => {
           if (stopped()) return;
           if (image.isEmpty()) retry();

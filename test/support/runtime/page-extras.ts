@@ -14,8 +14,8 @@ export class FakeImage implements CapturedImage {
   }
 }
 
-/** What the next capture of a page gives, ahead of what the page shows. */
-export type CaptureScript = "empty" | "picture" | Error;
+/** What the next capture of a page gives, ahead of what the page shows ("hang": it never answers). */
+export type CaptureScript = "empty" | "picture" | "hang" | Error;
 
 /**
  * What a page's contents does beyond loading: captures, zoom, find, throttling and the edit
@@ -43,6 +43,7 @@ export class PageExtras {
     this.captures++;
     const scripted = this.captureScript.shift();
     if (scripted instanceof Error) return Promise.reject(scripted);
+    if (scripted === "hang") return new Promise(() => {});
     const picture = scripted === "picture" || (scripted === undefined && painted && this.onScreen()) ? url || "about:blank" : null;
     return new Promise((resolve) => setImmediate(() => resolve(new FakeImage(picture))));
   }
