@@ -4,7 +4,7 @@ import type { ChildView, KeyInput, PageContents, PlatformId, Runtime, ShellWindo
 import { Strains, type CpuSample } from "./budgets.js";
 import { DebuggerSession } from "./debugger.js";
 import { HeapCaptures } from "./heap.js";
-import { isAdmissible, type PageState } from "./page.js";
+import { isAdmissible, type DrivingSession, type PageState } from "./page.js";
 import { PagePlacement, type PlacedPage } from "./placement.js";
 import { profilePartition, type BrowserProfiles } from "./profiles.js";
 import type { NavigationGate, PageRestrictions, Refusal } from "./restrictions.js";
@@ -59,7 +59,7 @@ export interface HostPage {
   readonly restrictions: PageRestrictions;
   readonly placed: PlacedPage;
   /** The debugger session that drives the page. */
-  readonly driven: object | null;
+  readonly driven: DrivingSession | null;
   /** The host is dropping it to save memory. */
   unloading: boolean;
   /** Settles on the first commit, failed main-frame load, end of loading, or destruction. */
