@@ -403,6 +403,17 @@ describe("find results and the context menu", () => {
   });
 });
 
+describe("policing", () => {
+  it("takes its listeners off the pages when disposed", async () => {
+    const { page, policing } = await setUp();
+    const { contents } = await page();
+    const names = ["input-event", "before-input-event", "context-menu", "found-in-page"] as const;
+    expect(names.map((name) => contents.listenerCount(name))).toEqual([1, 1, 1, 1]);
+    policing().dispose();
+    expect(names.map((name) => contents.listenerCount(name))).toEqual([0, 0, 0, 0]);
+  });
+});
+
 describe("featureSize", () => {
   it.each<[string, { width?: number; height?: number }]>([
     ["width=200,height=100", { width: 200, height: 100 }],

@@ -71,6 +71,13 @@ describe("the browser channels", () => {
     }
   });
 
+  it("leave nothing registered once disposed", () => {
+    const { runtime, panels } = setUp();
+    panels.dispose();
+    expect(runtime.ipc.listenerCount()).toBe(0);
+    expect(runtime.ipc.handledChannels()).toEqual([]);
+  });
+
   it("show the page in the sender's window and panel, hide it from that panel only, and freeze it there", async () => {
     const { runtime, window, page, send } = setUp();
     const { view, placed } = await page("p1");
