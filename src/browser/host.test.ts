@@ -362,13 +362,40 @@ describe("BrowserHost", () => {
     expect(host.pages.size).toBe(5);
   });
 
+  it("never drops a page that is driven or shows a dialog, and drops fewer pages when too few are idle", async () => {
+    const { host, call, reply } = world({ memoryBytes: 0 });
+    const recorder = new Recorder();
+    host.attach(recorder);
+    for (const name of ["p1", "p2", "p3", "p4"]) await reply(recorder, call(open(name, `${site}/${name}`)));
+    await reply(recorder, call({ kind: "session", page: "p1", session: 1 }));
+    await reply(recorder, call({ kind: "session", page: "p2", session: 2 }));
+    const p3 = host.page("p3")!.contents as unknown as FakeContents;
+    p3.dialogHook.open({ dialogType: "confirm", messageText: "stay?", defaultPromptText: "", frameUrl: null });
+    await runtime!.until(() => host.page("p3")!.dialogOpen, "the held dialog");
+    // Pages without a server id are never dropped either.
+    const p4 = host.page("p4")!;
+    p4.placed.holds.add(9);
+    for (let n = 0; n < 2; n++) host.track(host.create({ local: host.local(), id: null, profile: "work", opener: null }));
+    expect(recorder.events("dropped")).toEqual([]);
+    // Three pages too many, and only one idle page to drop.
+    p4.placed.holds.delete(9);
+    await reply(recorder, call(open("p5", `${site}/p5`)));
+    await runtime!.until(() => p4.contents.isDestroyed(), "the dropped page to go");
+    expect(recorder.events("dropped")).toEqual([{ kind: "dropped", page: "p4" }]);
+    expect([...host.pages.values()].map((page) => page.id)).toEqual(["p1", "p2", "p3", null, null, "p5"]);
+  });
+
   it("reports a closed page with a server id, and answers a close that asks", async () => {
-    const { host, call, reply } = world();
+    const { host, call, reply, profiles } = world();
     const recorder = new Recorder();
     host.attach(recorder);
     await reply(recorder, call(open("a", `${site}/a`)));
+    await reply(recorder, call({ kind: "geolocation", page: "a", hold: 1 }));
     const id = call({ kind: "close", page: "a", ask: true });
     expect(await reply(recorder, id)).toEqual({ kind: "answer", id, value: null });
+    // Its leases went with it.
+    expect(host.leases.size).toBe(0);
+    expect(profiles.geolocations.size).toBe(0);
     expect(recorder.events("closed")).toEqual([{ kind: "closed", page: "a" }]);
     expect(host.pages.size).toBe(0);
   });
