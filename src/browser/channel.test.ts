@@ -139,6 +139,27 @@ describe("the browser channel against the stand-in", () => {
     expect(host.seen).toEqual(["host attach starts", "host attach", "declarer attach", "call 1"]);
   });
 
+  it("undoes an attachment that was still under way when the channel stopped", async () => {
+    const { control, host, channel } = await rig();
+    let release = (): void => undefined;
+    const attach = host.attach.bind(host);
+    host.attach = async (writer) => {
+      host.seen.push("host attach starts");
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      attach(writer);
+    };
+    await control.attachment(1);
+    await control.attached(1);
+    await waitFor(() => host.seen.includes("host attach starts"), "the attach to start");
+    await channel.stop();
+    release();
+    await waitFor(() => host.seen.length === 5, "the late attach to be undone");
+    expect(host.seen).toEqual(["host attach starts", "declarer detach", "host detach", "host attach", "host detach"]);
+    expect(host.writer).toBeUndefined();
+  });
+
   it("ends the session when the server drops, detaches, and attaches again a second later with seq from 1", async () => {
     const { control, host, logger } = await rig();
     await control.attachment(1);

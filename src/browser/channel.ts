@@ -111,6 +111,8 @@ class ChannelSession {
   /** Ends the session when the open report socket closes; removed when the session closes it. */
   private watching: ((code: number, reason: Buffer) => void) | undefined;
   private endSession: (error: Error) => void = () => undefined;
+  /** Set once clean-up begins: an attachment still under way must not attach anything after it. */
+  private over = false;
 
   constructor(
     private readonly options: BrowserChannelOptions,
@@ -143,6 +145,10 @@ class ChannelSession {
   }
 
   private async cleanUp(): Promise<void> {
+    // The call channel closes first, so that no event still queued reaches the host while it detaches.
+    this.over = true;
+    this.writer = undefined;
+    this.client?.close();
     for (const [name, part] of [
       ["declarer", this.options.declarer],
       ["host", this.options.host],
@@ -153,8 +159,6 @@ class ChannelSession {
         this.options.logger.error(`${prefix}the ${name} did not detach: ${errorText(error)}`);
       }
     }
-    this.writer = undefined;
-    this.client?.close();
     this.closeReport();
   }
 
@@ -254,9 +258,13 @@ class ChannelSession {
       ...this.options.writer,
       onClose: (code, reason) => this.endSession(new Error(closedText(code, reason))),
     });
+    if (this.over) return;
     this.writer = writer;
     await this.options.host.attach(writer);
+    // Clean-up may have run while attaching: undo what would outlive the session.
+    if (this.over) return void (await this.options.host.detach());
     await this.options.declarer.attach(writer);
+    if (this.over) await this.options.declarer.detach();
   }
 }
 
