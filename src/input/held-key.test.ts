@@ -4,7 +4,7 @@ import { CapturingLogger } from "../../test/support/log.js";
 import { FakeRuntime, type FakeWindow } from "../../test/support/runtime/index.js";
 import type { Emits, ShellWindow, Unsubscribe } from "../platform/runtime.js";
 import { chordOf } from "./chords.js";
-import { HeldKey, holdState, type HeldPill, type HoldFacts, type HoldState, type PillDown, type StrokeKind, type WindowFocusEvents } from "./held-key.js";
+import { HeldKey, holdState, type HeldKeyOptions, type HeldPill, type HoldFacts, type HoldState, type PillDown, type StrokeKind, type WindowFocusEvents } from "./held-key.js";
 import type { SidecarOptions } from "./input-helper.js";
 
 const surface = "http://127.0.0.1:5633";
@@ -81,7 +81,7 @@ afterEach(async () => {
   await standin.close();
 });
 
-function setUp(setting: StandinSetting = {}, sidecar: SidecarOptions = {}) {
+function setUp(setting: StandinSetting = {}, sidecar: SidecarOptions = {}, more: Partial<HeldKeyOptions> = {}) {
   standin.setting = setting;
   const runtime = new FakeRuntime();
   runtimes.push(runtime);
@@ -106,6 +106,7 @@ function setUp(setting: StandinSetting = {}, sidecar: SidecarOptions = {}) {
     focus,
     logger,
     sidecar: { platform: "darwin", spawnSidecar: standin.spawnSidecar, ...sidecar },
+    ...more,
   });
   helds.push(held);
   held.install();
@@ -222,6 +223,22 @@ describe("HeldKey against the helper stand-in", () => {
     await run.act(holdLine("start"));
     await runtime.until(() => pill().strokes.length === 1, "the press", 5000);
     expect(pill().strokes).toEqual(["press"]);
+  });
+
+  it("counts a browser window in front as outside the shell: the key is swallowed again", async () => {
+    const browser = new Set<ShellWindow>();
+    const setup = setUp({}, {}, { isBrowserWindow: (window) => browser.has(window) });
+    const { run, main, runtime, focus } = await live(setup);
+    const popup = runtime.windows.create({ show: false });
+    focus.follow(popup);
+    browser.add(popup);
+    const before = run.received.length;
+    main.focus();
+    const at = await received(run, { type: "swallow", on: false }, before);
+    popup.show();
+    expect(popup.isFocused()).toBe(true);
+    await received(run, { type: "swallow", on: true }, at);
+    expect(popup.contents.sentOn("dictation:changed")).toEqual([]);
   });
 
   it("a pill whose window is gone makes the hold local: the end sends no stroke", async () => {

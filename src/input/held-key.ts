@@ -252,8 +252,11 @@ export class HeldKey {
     return this.pageWindows().includes(focused);
   }
 
+  /** The browser's windows are none of the shell's page windows: one of them in front counts as outside the shell. */
   private pageWindows(): ShellWindow[] {
-    return this.options.pageWindows?.() ?? this.options.windows.all();
+    const windows = this.options.pageWindows?.() ?? this.options.windows.all();
+    const browser = this.options.isBrowserWindow;
+    return browser ? windows.filter((window) => !browser(window)) : windows;
   }
 
   private sync(): void {
@@ -269,7 +272,7 @@ export class HeldKey {
     if (JSON.stringify(state) === JSON.stringify(this.published)) return;
     this.published = state;
     for (const window of this.pageWindows()) {
-      if (window.isDestroyed() || window.webContents.isDestroyed() || this.options.isBrowserWindow?.(window)) continue;
+      if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
       window.webContents.send("dictation:changed", { ...state });
     }
     for (const watcher of [...this.watchers]) {
