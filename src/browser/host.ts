@@ -763,7 +763,7 @@ export class BrowserHost {
       page.unloading = true;
       this.reporter.event({ kind: "changed", page: id, change: { history: page.state().history } });
       this.reporter.event({ kind: "dropped", page: id });
-      void page.close(false);
+      page.close(false).catch((error: unknown) => this.parts.log.warn(`[halvex-desktop] a dropped page did not close: ${errorText(error)}`));
     }
   }
 
