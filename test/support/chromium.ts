@@ -187,13 +187,13 @@ export class DevTools {
   }
 
   /** Sends a command and resolves with its result; a protocol error rejects with `DevToolsError`. */
-  send(method: string, params: object = {}, sessionId?: string): Promise<unknown> {
+  send(method: string, params: object = {}, sessionId?: string, bound = callBound): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
-        reject(new Error(`${method} had no answer within ${callBound} ms`));
-      }, callBound);
+        reject(new Error(`${method} had no answer within ${bound} ms`));
+      }, bound);
       this.waiting.set(id, {
         method,
         resolve: (result) => (clearTimeout(timer), resolve(result)),
@@ -285,9 +285,9 @@ async function shoot(devTools: DevTools, address: string, options: ShotOptions):
   }
 }
 
-/** Starts headless Chromium with `--remote-debugging-port=0` and waits for its DevTools address. */
-export async function launchChromium(): Promise<Chromium> {
-  const started = await startChromium(["--remote-debugging-port=0", "about:blank"]);
+/** Starts headless Chromium with `--remote-debugging-port=0` (and any further flags) and waits for its DevTools address. */
+export async function launchChromium(extraFlags: readonly string[] = []): Promise<Chromium> {
+  const started = await startChromium(["--remote-debugging-port=0", ...extraFlags, "about:blank"]);
   let webSocketUrl: string;
   try {
     webSocketUrl = await new Promise<string>((resolve, reject) => {

@@ -1,0 +1,912 @@
+/**
+ * A page of real headless Chromium behind the runtime's web-contents interface: commands go to the
+ * page's flat DevTools session, and the Page, Network, Fetch, Target and Inspector events come back
+ * as Electron's events, in Electron's order. Process ids are read once per commit (see engine.ts);
+ * history is read after every commit so that Electron's synchronous history answers hold.
+ */
+import { z } from "zod";
+import type {
+  CapturedImage,
+  FindInPageOptions,
+  JavaScriptDialogHandler,
+  LoadOptions,
+  NavigationEntry,
+  NavigationHistory,
+  PageDebugger,
+  PageEvents,
+  PageFrame,
+  PrintToPDFOptions,
+  Unsubscribe,
+  ViewContents,
+  WindowOpenAnswer,
+  WindowOpenDetails,
+} from "../../../src/platform/runtime.js";
+import type { DevTools } from "../chromium.js";
+import { EngineDebugger } from "./debugger.js";
+import { engineHeapSnapshot } from "./heap.js";
+
+/** What a page needs from its engine. */
+export interface EngineHost {
+  readonly devTools: DevTools;
+  readonly defaultUserAgent: string;
+  /** How long an unanswered renderer ping waits before the page counts as unresponsive; 0 watches nothing. */
+  readonly hangMs: number;
+  /** The operating-system process of the session's renderer, or none when it did not answer in time. */
+  processOf(sessionId: string): Promise<number | undefined>;
+  /** Routes a session's events to its page (a child session of an out-of-process frame, say). */
+  adopt(sessionId: string, contents: EngineContents): void;
+  forget(contents: EngineContents): void;
+}
+
+type Listener = (payload: never) => void;
+
+// Chromium's names of the network errors the pages meet, with Electron's numbers.
+const netCodes: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+function netError(errorText: string): { errorCode: number; errorDescription: string } {
+  const name = errorText.replace(/^net::/, "");
+  return { errorCode: netCodes[name] ?? -2, errorDescription: name };
+}
+
+const frameShape = z.object({
+  id: z.string(),
+  parentId: z.string().optional(),
+  loaderId: z.string().optional(),
+  name: z.string().optional(),
+  url: z.string(),
+  urlFragment: z.string().optional(),
+  securityOrigin: z.string().optional(),
+  unreachableUrl: z.string().optional(),
+});
+interface FrameTree {
+  frame: z.infer<typeof frameShape>;
+  childFrames?: FrameTree[];
+}
+const frameTree: z.ZodType<FrameTree> = z.lazy(() => z.object({ frame: frameShape, childFrames: z.array(frameTree).optional() }));
+const history = z.object({
+  currentIndex: z.number(),
+  entries: z.array(z.object({ id: z.number(), url: z.string(), title: z.string() })),
+});
+const navigated = z.object({ loaderId: z.string().optional(), errorText: z.string().optional() });
+const evaluated = z.object({
+  result: z.object({ value: z.unknown().optional() }).optional(),
+  exceptionDetails: z.object({ text: z.string().optional(), exception: z.object({ description: z.string().optional() }).optional() }).optional(),
+});
+const captured = z.object({ data: z.string() });
+const isolated = z.object({ executionContextId: z.number() });
+
+let treeNodes = 0;
+let routings = 0;
+
+/** A frame of the page, hosted by the page's own session or by an out-of-process frame's session. */
+export class EngineFrame implements PageFrame {
+  readonly frameTreeNodeId = ++treeNodes;
+  readonly routingId = ++routings;
+  url = "";
+  origin = "null";
+  name = "";
+  gone = false;
+
+  constructor(
+    private readonly page: EngineContents,
+    readonly cdpId: string,
+    public parentId: string | null,
+    public session: string,
+  ) {}
+
+  get parent(): PageFrame | null {
+    return this.parentId === null ? null : (this.page.frameById(this.parentId) ?? null);
+  }
+  get osProcessId(): number {
+    return this.page.pidOf(this.session);
+  }
+  get processId(): number {
+    return this.osProcessId;
+  }
+  get framesInSubtree(): PageFrame[] {
+    return [this, ...this.page.childrenOf(this.cdpId).flatMap((child) => child.framesInSubtree)];
+  }
+  isDestroyed(): boolean {
+    return this.gone || this.page.isDestroyed();
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.page.evaluateIn(this, code);
+  }
+}
+
+interface Dialog {
+  beforeunload: boolean;
+  answered: boolean;
+}
+
+/** The contents of one real page. */
+export class EngineContents implements ViewContents {
+  private static ids = 0;
+  readonly id = 100_000 + ++EngineContents.ids;
+  readonly debugger: PageDebugger;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly frames = new Map<string, EngineFrame>();
+  private readonly pids = new Map<string, number>();
+  private readonly documents = new Map<string, { frameId: string; url: string; status: number; statusText: string }>();
+  /** Renderer-initiated navigations asked for, by frame. */
+  private readonly requested = new Map<string, string>();
+  private queue: Promise<void> = Promise.resolve();
+  private entries: { id: number; url: string; title: string }[] = [];
+  private activeIndex = -1;
+  private title = "";
+  private initialEntry: number | undefined;
+  private loading = false;
+  private destroyed = false;
+  private rendererAlive = true;
+  private killed = false;
+  private userAgent: string;
+  private dialog: Dialog | null = null;
+  private dialogHandler: JavaScriptDialogHandler | null = null;
+  private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  private ping: { at: number } | null = null;
+  private hung = false;
+  private readonly monitor: NodeJS.Timeout | undefined;
+  private zoom = 1;
+  private devToolsOpen = false;
+  /** Messages the shell sent to the page (the engine has no bridge to deliver them). */
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+
+  private constructor(
+    private readonly host: EngineHost,
+    readonly targetId: string,
+    readonly sessionId: string,
+  ) {
+    this.debugger = new EngineDebugger(host.devTools, targetId);
+    this.userAgent = host.defaultUserAgent;
+    if (host.hangMs > 0) {
+      this.monitor = setInterval(() => this.watchRenderer(), Math.max(50, Math.floor(host.hangMs / 2)));
+      this.monitor.unref();
+    }
+  }
+
+  /** Opens a blank page and sets up its session; events flow once this resolves. */
+  static async open(host: EngineHost): Promise<EngineContents> {
+    const devTools = host.devTools;
+    const { targetId } = z.object({ targetId: z.string() }).parse(await devTools.send("Target.createTarget", { url: "about:blank" }));
+    const { sessionId } = z.object({ sessionId: z.string() }).parse(await devTools.send("Target.attachToTarget", { targetId, flatten: true }));
+    const contents = new EngineContents(host, targetId, sessionId);
+    host.adopt(sessionId, contents);
+    await contents.setUp(sessionId, true);
+    return contents;
+  }
+
+  private async setUp(sessionId: string, root: boolean): Promise<void> {
+    const send = (method: string, params: object = {}) => this.host.devTools.send(method, params, sessionId);
+    // Page first: a dialog opened before it is enabled blocks without any event.
+    await send("Page.enable");
+    await send("Page.setLifecycleEventsEnabled", { enabled: true });
+    await send("Network.enable");
+    await send("Inspector.enable");
+    if (root) await send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    const tree = z.object({ frameTree }).parse(await send("Page.getFrameTree")).frameTree;
+    const visit = (node: FrameTree, parent: string | null) => {
+      const frame = this.frameFor(node.frame.id, parent, sessionId);
+      frame.url = node.frame.url;
+      frame.origin = node.frame.securityOrigin ?? "null";
+      frame.name = node.frame.name ?? "";
+      for (const child of node.childFrames ?? []) visit(child, node.frame.id);
+    };
+    visit(tree, root ? null : (this.frames.get(tree.frame.id)?.parentId ?? null));
+    await this.readPid(sessionId);
+    if (root) {
+      const first = history.safeParse(await send("Page.getNavigationHistory"));
+      if (first.success) this.initialEntry = first.data.entries[first.data.currentIndex]?.id;
+      await this.readHistory();
+    }
+  }
+
+  // --- events --------------------------------------------------------------------------------
+
+  on<Name extends keyof PageEvents>(name: Name, listener: (payload: PageEvents[Name]) => void): Unsubscribe {
+    let set = this.listeners.get(name);
+    if (set === undefined) this.listeners.set(name, (set = new Set()));
+    set.add(listener as Listener);
+    return () => void set.delete(listener as Listener);
+  }
+
+  private emit<Name extends keyof PageEvents>(name: Name, ...payload: PageEvents[Name] extends void ? [] : [PageEvents[Name]]): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) (listener as (payload: unknown) => void)(payload[0]);
+  }
+
+  /** Emits a preventable event; true when a listener prevented it. */
+  private raise<Name extends "will-navigate" | "will-frame-navigate" | "will-redirect" | "will-prevent-unload">(
+    name: Name,
+    fields: Omit<PageEvents[Name], "preventDefault">,
+  ): boolean {
+    let prevented = false;
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      (listener as (payload: unknown) => void)({ ...fields, preventDefault: () => void (prevented = true) });
+    }
+    return prevented;
+  }
+
+  /** An event of one of the page's sessions; they are handled one after the other, in arrival order. */
+  receive(method: string, params: unknown, sessionId: string | undefined): void {
+    this.queue = this.queue.then(() => this.handle(method, params, sessionId ?? "")).catch(() => undefined);
+  }
+
+  /** Resolves once every event that arrived so far has been handled. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private async handle(method: string, raw: unknown, session: string): Promise<void> {
+    if (this.destroyed) return;
+    const params = (raw ?? {}) as Record<string, unknown>;
+    const root = session === this.sessionId;
+    const frameId = typeof params.frameId === "string" ? params.frameId : undefined;
+    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+    const isMainFrame = frame !== undefined && frame.parentId === null;
+    switch (method) {
+      case "Page.frameAttached": {
+        const parent = z.string().parse(params.parentFrameId);
+        const made = this.frameFor(z.string().parse(params.frameId), parent, session);
+        this.emit("frame-created", { frame: made });
+        return;
+      }
+      case "Page.frameDetached": {
+        if (frame && params.reason !== "swap") this.drop(frame);
+        return;
+      }
+      case "Page.frameStartedLoading":
+        if (isMainFrame && root && !this.loading) {
+          this.loading = true;
+          this.emit("did-start-loading");
+        }
+        return;
+      case "Page.frameStoppedLoading":
+        if (isMainFrame && root && this.loading) {
+          // What a commit could not read yet (a renderer still starting, an entry still settling) is read again.
+          if (this.pidOf(session) === 0 && this.rendererAlive) await this.readPid(session);
+          await this.readHistory();
+          this.loading = false;
+          this.emit("did-stop-loading");
+        }
+        return;
+      case "Page.frameRequestedNavigation":
+        if (frameId !== undefined && typeof params.url === "string") this.requested.set(frameId, params.url);
+        return;
+      case "Page.frameStartedNavigating": {
+        if (!frame || typeof params.url !== "string") return;
+        const type = String(params.navigationType ?? "");
+        const isSameDocument = type === "sameDocument" || type === "historySameDocument";
+        this.emit("did-start-navigation", { url: params.url, isMainFrame, isSameDocument, frame, preventDefault: () => undefined });
+        return;
+      }
+      case "Fetch.requestPaused":
+        await this.paused(params, session);
+        return;
+      case "Network.requestWillBeSent": {
+        if (params.type !== "Document" || frameId === undefined) return;
+        const request = z.object({ url: z.string() }).parse(params.request);
+        const id = z.string().parse(params.requestId);
+        const redirected = params.redirectResponse !== undefined && this.documents.has(id);
+        this.documents.set(id, { frameId, url: request.url, status: 0, statusText: "" });
+        if (redirected && frame) {
+          this.emit("did-redirect-navigation", { url: request.url, isMainFrame, isSameDocument: false, frame, preventDefault: () => undefined });
+        }
+        return;
+      }
+      case "Network.responseReceived": {
+        const document = this.documents.get(String(params.requestId));
+        const response = z.object({ status: z.number(), statusText: z.string() }).safeParse(params.response);
+        if (document && response.success) Object.assign(document, { status: response.data.status, statusText: response.data.statusText });
+        return;
+      }
+      case "Network.loadingFailed": {
+        if (params.type !== "Document") return;
+        const document = this.documents.get(String(params.requestId));
+        this.documents.delete(String(params.requestId));
+        const failedFrame = document ? this.frames.get(document.frameId) : undefined;
+        if (!document || !failedFrame) return;
+        const error = netError(String(params.errorText ?? "net::ERR_FAILED"));
+        this.failed(failedFrame, document.url, error);
+        return;
+      }
+      case "Page.frameNavigated": {
+        const committed = frameShape.parse(params.frame);
+        const target = this.frameFor(committed.id, committed.parentId ?? this.frames.get(committed.id)?.parentId ?? null, session);
+        target.url = committed.unreachableUrl ?? committed.url + (committed.urlFragment ?? "");
+        target.origin = committed.securityOrigin ?? "null";
+        target.name = committed.name ?? "";
+        const sessionRoot = committed.parentId === undefined;
+        if (sessionRoot) await this.readPid(session);
+        const main = target.parentId === null;
+        if (main) {
+          this.rendererAlive = true;
+          this.killed = false;
+          await this.readHistory();
+        }
+        // An error page commits in Electron without a navigation event; its failure was told already.
+        if (committed.unreachableUrl !== undefined) return;
+        const document = committed.loaderId ? this.documents.get(committed.loaderId) : undefined;
+        if (committed.loaderId) this.documents.delete(committed.loaderId);
+        this.emit("did-frame-navigate", {
+          url: target.url,
+          httpResponseCode: document?.status || 200,
+          httpStatusText: document?.statusText ?? "",
+          isMainFrame: main,
+          frameProcessId: target.processId,
+          frameRoutingId: target.routingId,
+        });
+        if (main) this.emit("did-navigate", { url: target.url });
+        return;
+      }
+      case "Page.navigatedWithinDocument": {
+        if (!frame || typeof params.url !== "string") return;
+        frame.url = params.url;
+        if (isMainFrame) await this.readHistory();
+        this.emit("did-navigate-in-page", { url: params.url, isMainFrame });
+        return;
+      }
+      case "Halvex.responsive":
+        this.emit("responsive");
+        return;
+      case "Page.domContentEventFired":
+        if (root) this.emit("dom-ready");
+        return;
+      case "Page.loadEventFired":
+        if (root) this.emit("did-finish-load");
+        return;
+      case "Page.javascriptDialogOpening":
+        this.dialogOpening(params, session);
+        return;
+      case "Page.javascriptDialogClosed": {
+        const dialog = this.dialog;
+        this.dialog = null;
+        if (dialog && !dialog.answered && !dialog.beforeunload) this.emit("-cancel-dialogs");
+        return;
+      }
+      case "Inspector.targetCrashed":
+        if (root) this.rendererLost(this.killed ? "killed" : "crashed", this.killed ? 9 : 1);
+        return;
+      case "Target.targetCrashed":
+        this.rendererLost(this.killed ? "killed" : params.status === "killed" ? "killed" : "crashed", Number(params.errorCode ?? 1));
+        return;
+      case "Target.targetInfoChanged": {
+        const info = z.object({ targetId: z.string(), title: z.string() }).safeParse(params.targetInfo);
+        if (!info.success || info.data.targetId !== this.targetId || info.data.title === this.title) return;
+        this.title = info.data.title;
+        const entry = this.entries[this.activeIndex];
+        if (entry) entry.title = info.data.title;
+        if (this.title !== this.getURL()) this.emit("page-title-updated", { title: this.title, explicitSet: true });
+        return;
+      }
+      case "Target.attachedToTarget": {
+        const info = z.object({ sessionId: z.string(), targetInfo: z.object({ targetId: z.string(), type: z.string() }) }).parse(params);
+        if (info.targetInfo.type !== "iframe") return;
+        this.host.adopt(info.sessionId, this);
+        const moved = this.frames.get(info.targetInfo.targetId);
+        if (moved) moved.session = info.sessionId;
+        await this.setUp(info.sessionId, false).catch(() => undefined);
+        return;
+      }
+      case "Target.detachedFromTarget": {
+        const child = String(params.sessionId ?? "");
+        if (child === this.sessionId) {
+          this.ended();
+          return;
+        }
+        for (const each of this.frames.values()) if (each.session === child) each.session = this.sessionOfParent(each);
+        this.pids.delete(child);
+        return;
+      }
+      case "Target.targetDestroyed":
+        this.ended();
+        return;
+    }
+  }
+
+  private async paused(params: Record<string, unknown>, session: string): Promise<void> {
+    const requestId = z.string().parse(params.requestId);
+    const request = z.object({ url: z.string() }).parse(params.request);
+    const frame = typeof params.frameId === "string" ? this.frames.get(params.frameId) : undefined;
+    const send = (method: string, extra: object = {}) => this.host.devTools.send(method, { requestId, ...extra }, session).catch(() => undefined);
+    if (params.resourceType !== "Document" || !frame) {
+      void send("Fetch.continueRequest");
+      return;
+    }
+    const isMainFrame = frame.parentId === null;
+    const fields = { url: request.url, isMainFrame, isSameDocument: false, frame };
+    let prevented = false;
+    if (params.redirectedRequestId !== undefined) {
+      prevented = this.raise("will-redirect", fields);
+    } else if (this.requested.get(frame.cdpId) === request.url) {
+      // Only what the page itself asked for is announced, as Electron announces it.
+      this.requested.delete(frame.cdpId);
+      prevented = this.raise("will-frame-navigate", fields);
+      if (isMainFrame && !prevented) prevented = this.raise("will-navigate", fields);
+    }
+    void (prevented ? send("Fetch.failRequest", { errorReason: "Aborted" }) : send("Fetch.continueRequest"));
+  }
+
+  private failed(frame: EngineFrame, url: string, error: { errorCode: number; errorDescription: string }): void {
+    const details = {
+      ...error,
+      validatedURL: url,
+      isMainFrame: frame.parentId === null,
+      frameProcessId: frame.processId,
+      frameRoutingId: frame.routingId,
+    };
+    this.emit("did-fail-provisional-load", details);
+    // Electron tells of an abort only as a provisional failure.
+    if (error.errorCode !== -3) this.emit("did-fail-load", details);
+  }
+
+  private dialogOpening(params: Record<string, unknown>, session: string): void {
+    const type = String(params.type);
+    const reply = (accept: boolean, text = "") => {
+      if (dialog.answered) return;
+      dialog.answered = true;
+      void this.host.devTools.send("Page.handleJavaScriptDialog", { accept, promptText: text }, session).catch(() => undefined);
+    };
+    const dialog: Dialog = { beforeunload: type === "beforeunload", answered: false };
+    this.dialog = dialog;
+    if (dialog.beforeunload) {
+      // Electron asks its listeners whether to leave anyway; nobody preventing means the page stays.
+      reply(this.raise("will-prevent-unload", {}));
+      return;
+    }
+    if (type !== "alert" && type !== "confirm" && type !== "prompt") return;
+    // Without a handler the engine's own box would wait for a person; here it simply stays open.
+    this.dialogHandler?.(
+      { dialogType: type, messageText: String(params.message ?? ""), defaultPromptText: String(params.defaultPrompt ?? ""), frameUrl: typeof params.url === "string" ? params.url : null },
+      (accept, text) => reply(accept, text),
+    );
+  }
+
+  private rendererLost(reason: string, exitCode: number): void {
+    if (!this.rendererAlive) return;
+    this.rendererAlive = false;
+    this.pids.clear();
+    this.ping = null;
+    this.hung = false;
+    this.loading = false;
+    if (this.dialog && !this.dialog.answered && !this.dialog.beforeunload) this.emit("-cancel-dialogs");
+    this.dialog = null;
+    this.emit("render-process-gone", { reason, exitCode });
+  }
+
+  private ended(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.monitor) clearInterval(this.monitor);
+    this.host.forget(this);
+    this.emit("destroyed");
+    this.listeners.clear();
+  }
+
+  // Electron's hang monitor fires while the renderer keeps an event unanswered; here a ping stands in.
+  private watchRenderer(): void {
+    if (this.destroyed || !this.rendererAlive || this.dialog !== null) return;
+    if (this.ping === null) {
+      const ping = { at: Date.now() };
+      this.ping = ping;
+      void this.host.devTools.send("Runtime.evaluate", { expression: "0" }, this.sessionId, 600_000).then(
+        () => {
+          if (this.ping !== ping) return;
+          this.ping = null;
+          if (this.hung) {
+            this.hung = false;
+            this.receive("Halvex.responsive", {}, this.sessionId);
+          }
+        },
+        () => {
+          if (this.ping === ping) this.ping = null;
+        },
+      );
+      return;
+    }
+    if (!this.hung && Date.now() - this.ping.at >= this.host.hangMs) {
+      this.hung = true;
+      this.queue = this.queue.then(() => void (!this.destroyed && this.emit("unresponsive")));
+    }
+  }
+
+  // --- frames and processes ------------------------------------------------------------------
+
+  frameById(id: string): EngineFrame | undefined {
+    return this.frames.get(id);
+  }
+
+  childrenOf(id: string): EngineFrame[] {
+    return [...this.frames.values()].filter((frame) => frame.parentId === id && !frame.gone);
+  }
+
+  pidOf(session: string): number {
+    return this.pids.get(session) ?? 0;
+  }
+
+  private sessionOfParent(frame: EngineFrame): string {
+    return frame.parent ? (frame.parent as EngineFrame).session : this.sessionId;
+  }
+
+  private frameFor(id: string, parentId: string | null, session: string): EngineFrame {
+    let frame = this.frames.get(id);
+    if (frame === undefined) {
+      frame = new EngineFrame(this, id, parentId, session);
+      this.frames.set(id, frame);
+    } else if (frame.session !== session && parentId === null) {
+      frame.session = session;
+    }
+    return frame;
+  }
+
+  private drop(frame: EngineFrame): void {
+    for (const child of this.childrenOf(frame.cdpId)) this.drop(child);
+    frame.gone = true;
+    this.frames.delete(frame.cdpId);
+  }
+
+  private async readPid(session: string): Promise<void> {
+    const pid = await this.host.processOf(session).catch(() => undefined);
+    if (pid !== undefined) this.pids.set(session, pid);
+  }
+
+  private async readHistory(): Promise<void> {
+    const read = await this.host.devTools.send("Page.getNavigationHistory", {}, this.sessionId).catch(() => undefined);
+    const parsed = history.safeParse(read);
+    if (!parsed.success) return;
+    // The blank document a new page starts with is no entry in Electron: it never committed there.
+    const initial = this.initialEntry;
+    const kept = parsed.data.entries.filter((entry) => entry.id !== initial);
+    this.entries = kept;
+    this.activeIndex = parsed.data.currentIndex - (parsed.data.entries.length - kept.length);
+    this.title = this.entries[this.activeIndex]?.title ?? this.title;
+  }
+
+  async evaluateIn(frame: EngineFrame, code: string): Promise<unknown> {
+    this.alive();
+    const params: Record<string, unknown> = { expression: code, returnByValue: true, awaitPromise: true };
+    if (frame.parentId !== null && frame.session === this.sessionOfParent(frame)) {
+      // A frame in its parent's process has no session of its own: a world of its own is made in it.
+      const world = isolated.parse(await this.host.devTools.send("Page.createIsolatedWorld", { frameId: frame.cdpId }, frame.session));
+      params.contextId = world.executionContextId;
+    }
+    // As Electron's, a script in a renderer that never answers never settles (within a generous bound).
+    const answer = evaluated.parse(await this.host.devTools.send("Runtime.evaluate", params, frame.session, 600_000));
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "the script failed");
+    return answer.result?.value;
+  }
+
+  // --- the web contents ----------------------------------------------------------------------
+
+  private alive(): void {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+  }
+
+  private command(method: string, params: object = {}): Promise<unknown> {
+    return this.host.devTools.send(method, params, this.sessionId);
+  }
+
+  get mainFrame(): EngineFrame {
+    this.alive();
+    const main = [...this.frames.values()].find((frame) => frame.parentId === null && !frame.gone);
+    if (!main) throw new Error("the page has no main frame");
+    return main;
+  }
+
+  async loadURL(url: string, options: LoadOptions = {}): Promise<void> {
+    this.alive();
+    if (options.extraHeaders) {
+      const headers = Object.fromEntries(
+        options.extraHeaders
+          .split(/\r?\n/)
+          .map((line) => line.split(/:(.*)/s).map((part) => part.trim()))
+          .filter((pair): pair is [string, string] => pair.length >= 2 && pair[0] !== ""),
+      );
+      await this.command("Network.setExtraHTTPHeaders", { headers });
+    }
+    const finished = this.nextLoad(url);
+    const answer = navigated.parse(await this.command("Page.navigate", { url }));
+    if (answer.errorText) {
+      finished.cancel();
+      const error = netError(answer.errorText);
+      throw Object.assign(new Error(`${error.errorDescription} (${error.errorCode}) loading '${url}'`), { errno: error.errorCode, code: error.errorDescription, url });
+    }
+    if (answer.loaderId === undefined) {
+      finished.cancel();
+      return;
+    }
+    await finished.done;
+  }
+
+  /** Settles like Electron's loadURL: at the next finished load, or with the next main-frame failure. */
+  private nextLoad(url: string): { done: Promise<void>; cancel(): void } {
+    const removers: Unsubscribe[] = [];
+    const cancel = () => {
+      for (const remove of removers.splice(0)) remove();
+    };
+    const done = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => (cancel(), reject(new Error(`no load of ${url} finished within 60000 ms`))), 60_000);
+      const end = (error?: Error) => {
+        clearTimeout(timer);
+        cancel();
+        if (error) reject(error);
+        else resolve();
+      };
+      removers.push(
+        this.on("did-finish-load", () => end()),
+        this.on("did-fail-provisional-load", (failure) => {
+          if (!failure.isMainFrame) return;
+          end(Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`), { errno: failure.errorCode, code: failure.errorDescription, url }));
+        }),
+        this.on("destroyed", () => end(Object.assign(new Error(`ERR_FAILED (-2) loading '${url}'`), { errno: -2, code: "ERR_FAILED", url }))),
+        () => clearTimeout(timer),
+      );
+    });
+    done.catch(() => undefined);
+    return { done, cancel };
+  }
+
+  getURL(): string {
+    this.alive();
+    return [...this.frames.values()].find((frame) => frame.parentId === null)?.url ?? "";
+  }
+
+  getTitle(): string {
+    this.alive();
+    return this.title || this.getURL();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    this.alive();
+    return this.loading;
+  }
+
+  reload(): void {
+    this.alive();
+    void this.command("Page.reload").catch(() => undefined);
+  }
+
+  stop(): void {
+    this.alive();
+    void this.command("Page.stopLoading").catch(() => undefined);
+  }
+
+  getOSProcessId(): number {
+    this.alive();
+    return this.rendererAlive ? this.pidOf(this.sessionId) : 0;
+  }
+
+  getProcessId(): number {
+    return this.getOSProcessId();
+  }
+
+  /** Ends the renderer at once, whatever it is doing (a spinning renderer answers no command). */
+  forcefullyCrashRenderer(): void {
+    this.alive();
+    const pid = this.getOSProcessId();
+    this.killed = true;
+    if (pid > 0) {
+      try {
+        process.kill(pid, "SIGKILL");
+        return;
+      } catch {
+        // already gone
+      }
+    }
+    void this.command("Page.crash").catch(() => undefined);
+  }
+
+  /** A renderer crash, as the renderer itself would crash. */
+  crash(): void {
+    this.alive();
+    void this.command("Page.crash").catch(() => undefined);
+  }
+
+  getUserAgent(): string {
+    this.alive();
+    return this.userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.alive();
+    this.userAgent = userAgent;
+    void this.command("Emulation.setUserAgentOverride", { userAgent }).catch(() => undefined);
+  }
+
+  async printToPDF(options: PrintToPDFOptions): Promise<Buffer> {
+    this.alive();
+    const { data } = captured.parse(await this.command("Page.printToPDF", { printBackground: options.printBackground ?? false }));
+    return Buffer.from(data, "base64");
+  }
+
+  async capturePage(): Promise<CapturedImage> {
+    this.alive();
+    const { data } = captured.parse(await this.command("Page.captureScreenshot", { format: "jpeg", quality: 90 }));
+    const jpeg = Buffer.from(data, "base64");
+    return {
+      isEmpty: () => jpeg.length === 0,
+      toJPEG: (quality: number) => {
+        if (quality !== 90) throw new Error("the engine binding captures at JPEG quality 90 only");
+        return jpeg;
+      },
+    };
+  }
+
+  takeHeapSnapshot(filePath: string): Promise<void> {
+    this.alive();
+    return engineHeapSnapshot(this.host.devTools, this.targetId, filePath);
+  }
+
+  readonly navigationHistory: NavigationHistory = {
+    canGoBack: () => (this.alive(), this.activeIndex > 0),
+    canGoForward: () => (this.alive(), this.activeIndex + 1 < this.entries.length),
+    goBack: () => this.goTo(this.activeIndex - 1),
+    goForward: () => this.goTo(this.activeIndex + 1),
+    getActiveIndex: () => (this.alive(), this.activeIndex),
+    length: () => (this.alive(), this.entries.length),
+    getEntryAtIndex: (index: number): NavigationEntry | null => {
+      this.alive();
+      const entry = this.entries[index];
+      return entry ? { url: entry.url, title: entry.title } : null;
+    },
+    getAllEntries: () => (this.alive(), this.entries.map((entry) => ({ url: entry.url, title: entry.title }))),
+    restore: (options) => this.restore(options.entries, options.index),
+  };
+
+  private goTo(index: number): void {
+    this.alive();
+    const entry = this.entries[index];
+    if (entry) void this.command("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => undefined);
+  }
+
+  // The protocol cannot write a history: the entries are visited in turn, then the one asked for is made current.
+  private async restore(entries: NavigationEntry[], index = entries.length - 1): Promise<void> {
+    this.alive();
+    if (entries.length === 0) throw new Error("Cannot restore an empty navigation history");
+    if (!Number.isInteger(index) || index < 0 || index >= entries.length) throw new Error(`Invalid index ${index}`);
+    const [first, ...rest] = entries;
+    await this.loadURL(first!.url).catch(() => undefined);
+    // What came before is forgotten; the first entry stays as the only one.
+    // While a document is being swapped in, the page answers that it is not active yet.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.command("Page.resetNavigationHistory");
+        break;
+      } catch (error) {
+        if (attempt >= 40) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    await this.readHistory();
+    for (const entry of rest) await this.loadURL(entry.url).catch(() => undefined);
+    await this.settled();
+    await this.readHistory();
+    const steps = entries.length - 1 - index;
+    const target = this.entries[this.activeIndex - steps];
+    if (steps > 0 && target) {
+      const landed = this.nextLoad(target.url);
+      await this.command("Page.navigateToHistoryEntry", { entryId: target.id });
+      await landed.done.catch(() => undefined);
+    }
+    await this.settled();
+    await this.readHistory();
+  }
+
+  setJavaScriptDialogHandler(handler: JavaScriptDialogHandler | null): void {
+    this.alive();
+    this.dialogHandler = handler;
+  }
+
+  close(options?: { waitForBeforeUnload: boolean }): void {
+    if (this.destroyed) return;
+    if (options?.waitForBeforeUnload) void this.command("Page.close").catch(() => undefined);
+    else void this.host.devTools.send("Target.closeTarget", { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.alive();
+    this.sent.push({ channel, args });
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** The handler the shell set for window-open requests, if any. */
+  get openHandler(): ((details: WindowOpenDetails) => WindowOpenAnswer) | null {
+    return this.windowOpenHandler;
+  }
+
+  openDevTools(): void {
+    this.alive();
+    if (this.devToolsOpen) return;
+    this.devToolsOpen = true;
+    this.emit("devtools-opened");
+  }
+
+  closeDevTools(): void {
+    this.alive();
+    if (!this.devToolsOpen) return;
+    this.devToolsOpen = false;
+    this.emit("devtools-closed");
+  }
+
+  isDevToolsOpened(): boolean {
+    this.alive();
+    return this.devToolsOpen;
+  }
+
+  focus(): void {
+    this.alive();
+    void this.command("Page.bringToFront").catch(() => undefined);
+  }
+
+  isFocused(): boolean {
+    return false;
+  }
+
+  focusedFrame(): { url: string; isMainFrame: boolean } | null {
+    return null;
+  }
+
+  setBackgroundThrottling(): void {
+    this.alive();
+  }
+
+  getZoomFactor(): number {
+    this.alive();
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.alive();
+    this.zoom = factor;
+  }
+
+  findInPage(_text: string, _options?: FindInPageOptions): number {
+    this.alive();
+    return 1;
+  }
+
+  stopFindInPage(): void {
+    this.alive();
+  }
+
+  inspectElement(): void {
+    this.openDevTools();
+  }
+
+  downloadURL(url: string): void {
+    this.alive();
+    void this.command("Page.navigate", { url }).catch(() => undefined);
+  }
+
+  copy(): void {
+    this.alive();
+  }
+
+  paste(): void {
+    this.alive();
+  }
+}

@@ -1,0 +1,235 @@
+/**
+ * Headless Chromium as the engine behind the runtime's views and web contents, for the tests that
+ * need a real renderer: navigation, history, dialogs, requests to stay, crashes, hangs, frames in
+ * other processes, captures and PDF. Windows, menus and boxes stay on the fake runtime.
+ *
+ * For a debugger on the same page: `engine.devTools` is the browser-level DevTools connection and
+ * `contents.targetId` the page's target (see engine/debugger.ts).
+ */
+import { readFile } from "node:fs/promises";
+import os from "node:os";
+import { z } from "zod";
+import type { AllWebContents, ChildView, PageContents, ProcessMetric, Rectangle, ViewOptions, Views } from "../../../src/platform/runtime.js";
+import { DevTools, launchChromium, type Chromium } from "../chromium.js";
+import { EngineContents, type EngineHost } from "./contents.js";
+
+export interface EngineOptions {
+  /** How long an unanswered renderer ping waits before the page is "unresponsive" (default 1000 ms; 0: never). */
+  hangMs?: number;
+  /** More Chromium flags. */
+  flags?: string[];
+}
+
+/** A view holding a real page. */
+export class EngineView implements ChildView {
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  background = "";
+
+  constructor(readonly webContents: EngineContents) {}
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+}
+
+const processInfo = z.object({ processInfo: z.array(z.object({ type: z.string(), id: z.number(), cpuTime: z.number() })) });
+const version = z.object({ userAgent: z.string() });
+const traced = z.object({ value: z.array(z.object({ pid: z.number().optional(), args: z.unknown().optional() })) });
+
+const traceBound = 3000;
+
+const metricTypes: Record<string, ProcessMetric["type"]> = { browser: "Browser", renderer: "Tab", GPU: "GPU" };
+
+/** One browser for a test file; pages are made ahead so that a view is made at once, as Electron makes it. */
+export class Engine implements EngineHost {
+  readonly views: Views = { create: (options) => this.createView(options) };
+  readonly webContents: AllWebContents = { getAllWebContents: () => [...this.pages].filter((page) => !page.isDestroyed()) };
+  private readonly pages = new Set<EngineContents>();
+  private readonly sessions = new Map<string, EngineContents>();
+  private readonly spares: EngineContents[] = [];
+  private filling: Promise<void> | undefined;
+  private tracing: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  private markers = 0;
+  private readonly stopRouting: () => void;
+
+  private constructor(
+    readonly chromium: Chromium,
+    readonly devTools: DevTools,
+    readonly defaultUserAgent: string,
+    readonly hangMs: number,
+  ) {
+    this.stopRouting = devTools.onEvery((method, params, sessionId) => this.route(method, params, sessionId));
+  }
+
+  static async launch(options: EngineOptions = {}): Promise<Engine> {
+    // Names under .test resolve to this machine, so that another host name puts a frame in another process.
+    const chromium = await launchChromium(["--host-resolver-rules=MAP *.test 127.0.0.1", "--site-per-process",
+      // Electron keeps no back-forward cache: going back loads the document again.
+      "--disable-features=BackForwardCache",
+      ...(options.flags ?? []),
+    ]);
+    try {
+      const devTools = await DevTools.connect(chromium.webSocketUrl);
+      await devTools.send("Target.setDiscoverTargets", { discover: true });
+      const { userAgent } = version.parse(await devTools.send("Browser.getVersion"));
+      const engine = new Engine(chromium, devTools, userAgent, options.hangMs ?? 1000);
+      await engine.spare();
+      return engine;
+    } catch (error) {
+      await chromium.close();
+      throw error;
+    }
+  }
+
+  private route(method: string, params: unknown, sessionId: string | undefined): void {
+    if (sessionId !== undefined) {
+      this.sessions.get(sessionId)?.receive(method, params, sessionId);
+      return;
+    }
+    // Browser-level target events go to the page they name.
+    const record = (params ?? {}) as { targetId?: unknown; targetInfo?: { targetId?: unknown } };
+    const target = record.targetId ?? record.targetInfo?.targetId;
+    if (typeof target !== "string") return;
+    for (const page of this.pages) if (page.targetId === target) page.receive(method, params, page.sessionId);
+  }
+
+  adopt(sessionId: string, contents: EngineContents): void {
+    this.sessions.set(sessionId, contents);
+  }
+
+  forget(contents: EngineContents): void {
+    this.pages.delete(contents);
+    for (const [session, page] of this.sessions) if (page === contents) this.sessions.delete(session);
+  }
+
+  /** Makes sure that `count` blank pages wait to be taken by `views.create`. */
+  async spare(count = 1): Promise<void> {
+    while (!this.closed && this.spares.length < count) {
+      this.filling ??= EngineContents.open(this).then(
+        (contents) => {
+          this.filling = undefined;
+          if (this.closed) contents.close();
+          else this.spares.push(contents);
+        },
+        (error: unknown) => {
+          this.filling = undefined;
+          throw error;
+        },
+      );
+      await this.filling;
+    }
+  }
+
+  private createView(options: ViewOptions): EngineView {
+    if (options.webContents !== undefined) {
+      if (!(options.webContents instanceof EngineContents)) throw new Error("the engine can show only its own contents");
+      return new EngineView(options.webContents);
+    }
+    const contents = this.spares.shift();
+    if (contents === undefined) throw new Error("no blank page is ready: await engine.spare() before making a view");
+    this.pages.add(contents);
+    void this.spare().catch(() => undefined);
+    return new EngineView(contents);
+  }
+
+  /** A page made directly, outside any view. */
+  async page(): Promise<EngineContents> {
+    await this.spare();
+    return this.createView({}).webContents;
+  }
+
+  /**
+   * The renderer process of a session. The protocol names no process ids, so the page marks the
+   * trace with a time stamp and the trace says which process wrote it. A renderer that is busy does
+   * not answer within the bound, and the answer is none.
+   */
+  processOf(sessionId: string): Promise<number | undefined> {
+    const read = this.tracing.then(async () => {
+      const marker = `halvex-process-${++this.markers}`;
+      const events: { pid?: number | undefined; args?: unknown }[] = [];
+      const stop = this.devTools.on("Tracing.dataCollected", (params) => events.push(...traced.parse(params).value));
+      try {
+        const complete = this.devTools.next("Tracing.tracingComplete", undefined, traceBound);
+        complete.catch(() => undefined);
+        await this.devTools
+          .send("Tracing.start", { transferMode: "ReportEvents", traceConfig: { includedCategories: ["devtools.timeline"] } })
+          .catch(async () => {
+            // A trace left unfinished (its renderer died while it ran) is ended before a new one starts.
+            await this.endTrace();
+            await this.devTools.send("Tracing.start", { transferMode: "ReportEvents", traceConfig: { includedCategories: ["devtools.timeline"] } });
+          });
+        await this.devTools.send("Runtime.evaluate", { expression: `console.timeStamp(${JSON.stringify(marker)})` }, sessionId, 1000).catch(() => undefined);
+        await this.devTools.send("Tracing.end");
+        await complete;
+      } finally {
+        stop();
+      }
+      return events.find((event) => event.pid !== undefined && JSON.stringify(event.args ?? null).includes(marker))?.pid;
+    });
+    this.tracing = read.catch(() => undefined);
+    return read;
+  }
+
+  private async endTrace(): Promise<void> {
+    const complete = this.devTools.next("Tracing.tracingComplete", undefined, traceBound);
+    complete.catch(() => undefined);
+    await this.devTools.send("Tracing.end").catch(() => undefined);
+    await complete.catch(() => undefined);
+  }
+
+  /** The browser's processes as Electron's `app.getAppMetrics()` gives them, CPU time in seconds. */
+  async metrics(): Promise<ProcessMetric[]> {
+    const { processInfo: processes } = processInfo.parse(await this.devTools.send("SystemInfo.getProcessInfo"));
+    const metrics: ProcessMetric[] = [];
+    for (const process of processes) {
+      const creationTime = await startedAt(process.id);
+      if (creationTime === undefined) continue;
+      metrics.push({
+        pid: process.id,
+        type: metricTypes[process.type] ?? "Utility",
+        creationTime,
+        cpu: { cumulativeCPUUsage: process.cpuTime, percentCPUUsage: 0 },
+      });
+    }
+    return metrics;
+  }
+
+  /** The live engine contents other than those given. */
+  others(...contents: PageContents[]): EngineContents[] {
+    return [...this.pages].filter((page) => !page.isDestroyed() && !contents.includes(page));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stopRouting();
+    await this.filling?.catch(() => undefined);
+    await this.devTools.close();
+    await this.chromium.close();
+  }
+}
+
+let bootTime: number | undefined;
+
+/** When the process started, in milliseconds since the epoch (from /proc), or none when it is gone. */
+async function startedAt(pid: number): Promise<number | undefined> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const ticks = Number(fields[19]);
+    bootTime ??= Date.now() - os.uptime() * 1000;
+    return Math.round(bootTime + (ticks / 100) * 1000);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,50 @@
+/** A small web site on 127.0.0.1 for engine tests: fixed documents by path, and redirects. */
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+export type SiteRoute = string | { redirect: string } | { status: number; body: string };
+
+export interface Site {
+  /** "http://127.0.0.1:PORT"; another host under .test reaches the same site from another origin. */
+  readonly origin: string;
+  readonly port: number;
+  /** The address of a path, on 127.0.0.1 or on the named host (such as "b.test"). */
+  url(path: string, host?: string): string;
+  close(): Promise<void>;
+}
+
+export async function serveSite(routes: Record<string, SiteRoute | ((site: Site) => SiteRoute)>): Promise<Site> {
+  let site!: Site;
+  const server = http.createServer((request, response) => {
+    const path = (request.url ?? "/").split("?")[0]!;
+    const found = routes[path];
+    const route = typeof found === "function" ? found(site) : found;
+    if (route === undefined) {
+      response.writeHead(404, { "content-type": "text/plain" }).end("missing");
+      return;
+    }
+    if (typeof route === "string") {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(route);
+      return;
+    }
+    if ("redirect" in route) {
+      response.writeHead(302, { location: route.redirect }).end();
+      return;
+    }
+    response.writeHead(route.status, { "content-type": "text/html; charset=utf-8" }).end(route.body);
+  });
+  server.keepAliveTimeout = 100;
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  site = {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    url: (path, host = "127.0.0.1") => `http://${host}:${port}${path}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  return site;
+}
