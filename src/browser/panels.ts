@@ -38,7 +38,7 @@ export interface BrowserPanelsParts {
   log: Logger;
 }
 
-const place = z.object({ page: z.string(), panel: z.string() });
+const place = z.object({ page: pageIdSchema, panel: z.string() });
 const rect = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() });
 const none = z.tuple([]);
 // Only false searches backwards; the flag may be left out.
