@@ -5,8 +5,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CapturingLogger } from "../../test/support/log.js";
 import { FakeRuntime, type FakeContents, type FakeView, type FakeWindow } from "../../test/support/runtime/index.js";
 import { channelTable } from "../core/index.js";
+import type { BrowserHost } from "./host.js";
 import { BrowserPanels, type PanelPage, type PanelsHost } from "./panels.js";
 import { PagePlacement, placedPage, type PlacedPage } from "./placement.js";
+
+// The browser host is what the channels are wired with.
+const fits = (host: BrowserHost): PanelsHost => host;
+void fits;
 
 const surface = "http://127.0.0.1:5633";
 const hostId = "0b6f3c8e-3c1d-4c55-9a0e-5d2f8e9b7a61";
