@@ -696,6 +696,24 @@ describe("BrowserHost", () => {
     expect(profiles.restricted("work")).toBe(false);
   });
 
+  it("releases what a reused hold or session number named before", async () => {
+    const { host, call, reply, profiles } = world();
+    const recorder = new Recorder();
+    host.attach(recorder);
+    await reply(recorder, call(open("a", `${site}/a`)));
+    await reply(recorder, call(open("b", `${site}/b`)));
+    const [a, b] = [host.page("a")!, host.page("b")!];
+    await reply(recorder, call({ kind: "geolocation", page: "a", hold: 1 }));
+    await reply(recorder, call({ kind: "geolocation", page: "b", hold: 1 }));
+    expect(profiles.locationAllowed(a.contents, `${site}/`)).toBe(false);
+    expect(profiles.locationAllowed(b.contents, `${site}/`)).toBe(true);
+    await reply(recorder, call({ kind: "session", page: "a", session: 5 }));
+    await reply(recorder, call({ kind: "session", page: "b", session: 5 }));
+    expect(a.driven).toBeNull();
+    expect((a.contents as unknown as FakeContents).debugger.isAttached()).toBe(false);
+    expect(b.driven).toBe(host.sessions.get(5));
+  });
+
   it("samples renderer CPU once a second while a page needs it, from one read of the metrics", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const samples: unknown[] = [];

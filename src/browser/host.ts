@@ -450,12 +450,9 @@ export class BrowserHost {
       }
       case "paint":
         return this.paint(call, reply);
-      case "unpaint": {
-        const page = this.holds.get(call.hold);
-        this.holds.delete(call.hold);
-        if (page) this.placement.release(page.placed, call.hold);
+      case "unpaint":
+        this.unhold(call.hold);
         return reply.answer();
-      }
       case "strain": {
         const page = this.byId.get(call.page);
         if (!page) return reply.fail(missing(call.page));
@@ -482,7 +479,7 @@ export class BrowserHost {
       case "profileSession":
         return this.profileSession(call, reply);
       case "unsession":
-        this.sessions.get(call.session)?.detach();
+        this.endSession(call.session);
         return reply.answer();
       case "prepare":
         this.parts.profiles.session(call.profile);
@@ -574,6 +571,7 @@ export class BrowserHost {
   private paint(call: CallOf<"paint">, reply: Reply): void {
     const page = this.byId.get(call.page);
     if (!page) return reply.fail(missing(call.page));
+    this.unhold(call.hold);
     this.holds.set(call.hold, page);
     this.placement.hold(
       page.placed,
@@ -586,11 +584,8 @@ export class BrowserHost {
   private session(call: CallOf<"session">, reply: Reply): void {
     const page = this.byId.get(call.page);
     if (!page) return reply.fail(missing(call.page));
-    for (const [number, earlier] of this.sessions) {
-      if (earlier !== page.driven) continue;
-      this.sessions.delete(number);
-      earlier.detach();
-    }
+    for (const [number, earlier] of this.sessions) if (earlier === page.driven) this.endSession(number);
+    this.endSession(call.session);
     const made: DebuggerSession | BrowserFailure = DebuggerSession.attach(
       page.contents,
       call.session,
@@ -614,6 +609,7 @@ export class BrowserHost {
 
   private profileSession(call: CallOf<"profileSession">, reply: Reply): void {
     const service = this.servicePage(call.profile);
+    this.endSession(call.session);
     const made: DebuggerSession | BrowserFailure = DebuggerSession.attach(
       service.view.webContents,
       call.session,
@@ -675,8 +671,24 @@ export class BrowserHost {
     return service;
   }
 
+  /** The server gives fresh numbers; one it reuses replaces what it named, which is released. */
   private lease(hold: number, page: HostPage, release: () => void): void {
+    const earlier = this.leases.get(hold);
     this.leases.set(hold, { page, release });
+    earlier?.release();
+  }
+
+  private unhold(hold: number): void {
+    const page = this.holds.get(hold);
+    this.holds.delete(hold);
+    if (page) this.placement.release(page.placed, hold);
+  }
+
+  /** Ends a session without an "ended" report. */
+  private endSession(number: number): void {
+    const session = this.sessions.get(number);
+    this.sessions.delete(number);
+    session?.detach();
   }
 
   /** Holds a strain on the page's renderers; the answer releases it. */
