@@ -15,9 +15,10 @@ function bootMs(): number {
   return Number(line[1]) * 1000;
 }
 
-function typeOf(commandLine: string[]): ProcessMetric["type"] {
+function typeOf(commandLine: string[], leader: boolean): ProcessMetric["type"] {
   const type = commandLine.find((arg) => arg.startsWith("--type="))?.slice("--type=".length);
-  if (type === undefined) return "Browser";
+  // Only the group's leader is the browser; its crash handlers run without a type.
+  if (type === undefined) return leader ? "Browser" : "Unknown";
   if (type === "renderer") return "Tab";
   if (type === "gpu-process") return "GPU";
   if (type === "utility") return "Utility";
@@ -40,8 +41,9 @@ export function chromiumMetrics(groupPid: number): ProcessMetric[] {
       if (group !== groupPid || state === "Z") continue;
       const cpuSeconds = (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
       const started = boot + (Number(fields[19]) * 1000) / ticksPerSecond;
-      const commandLine = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      metrics.push({ pid: Number(entry), type: typeOf(commandLine), creationTime: started, cpu: { cumulativeCPUUsage: cpuSeconds, percentCPUUsage: 0 } });
+      // Chromium's helpers rewrite their command line as one text with spaces.
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, "utf8").split(/[\0 ]/);
+      metrics.push({ pid: Number(entry), type: typeOf(commandLine, Number(entry) === groupPid), creationTime: started, cpu: { cumulativeCPUUsage: cpuSeconds, percentCPUUsage: 0 } });
     } catch {
       // the process ended while it was read
     }
