@@ -343,8 +343,11 @@ export class BrowserPage {
     }
     return new Promise<NavigationOutcome>((resolve) => {
       const removers: Unsubscribe[] = [];
-      // The address this navigation is at, once it started; earlier navigations' failures are not its own.
+      // The address this navigation is at once it started. Signals of an earlier navigation can still
+      // arrive after this one began: a start counts only when it is this one's, and failures only of its address.
       let mine: string | null = target.kind === "url" ? target.url : null;
+      let started = false;
+      const ours = (address: string) => mine !== null && sameAddress(mine, address) && (started || target.kind === "url");
       const going: Going = {
         target,
         settle: (outcome) => {
@@ -363,21 +366,22 @@ export class BrowserPage {
       const contents = this.contents;
       removers.push(
         contents.on("did-start-navigation", (details) => {
-          if (details.isMainFrame && !details.isSameDocument) mine = details.url;
+          if (!details.isMainFrame || details.isSameDocument || started) return;
+          if (target.kind === "url" && !sameAddress(target.url, details.url)) return;
+          started = true;
+          mine = details.url;
         }),
         contents.on("did-redirect-navigation", (details) => {
-          if (details.isMainFrame) mine = details.url;
+          if (details.isMainFrame && started) mine = details.url;
         }),
         contents.on("did-navigate-in-page", (details) => {
           if (details.isMainFrame) end(this.located());
         }),
         contents.on("did-fail-provisional-load", (failed) => {
-          if (!failed.isMainFrame || (mine !== null && !sameAddress(mine, failed.validatedURL))) return;
-          end(failedLoad(failed.errorCode, failed.errorDescription));
+          if (failed.isMainFrame && ours(failed.validatedURL)) end(failedLoad(failed.errorCode, failed.errorDescription));
         }),
         contents.on("did-fail-load", (failed) => {
-          if (!failed.isMainFrame || (mine !== null && !sameAddress(mine, failed.validatedURL))) return;
-          end(failedLoad(failed.errorCode, failed.errorDescription));
+          if (failed.isMainFrame && ours(failed.validatedURL)) end(failedLoad(failed.errorCode, failed.errorDescription));
         }),
         contents.on("destroyed", () => end({ kind: "missing", message: closedDuring })),
       );

@@ -367,6 +367,8 @@ export class EngineContents implements ViewContents {
         this.emit("responsive");
         return;
       case "Page.domContentEventFired":
+        // The document's title is known by now, as Electron's getTitle knows it.
+        if (root) await this.readHistory();
         if (root) this.emit("dom-ready");
         return;
       case "Page.loadEventFired":
@@ -652,7 +654,8 @@ export class EngineContents implements ViewContents {
       removers.push(
         this.on("did-finish-load", () => end()),
         this.on("did-fail-provisional-load", (failure) => {
-          if (!failure.isMainFrame) return;
+          // An earlier navigation's end can still arrive once this one was asked for.
+          if (!failure.isMainFrame || !sameAddress(failure.validatedURL, url)) return;
           end(Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`), { errno: failure.errorCode, code: failure.errorDescription, url }));
         }),
         this.on("destroyed", () => end(Object.assign(new Error(`ERR_FAILED (-2) loading '${url}'`), { errno: -2, code: "ERR_FAILED", url }))),
@@ -908,5 +911,13 @@ export class EngineContents implements ViewContents {
 
   paste(): void {
     this.alive();
+  }
+}
+
+function sameAddress(left: string, right: string): boolean {
+  try {
+    return new URL(left).href === new URL(right).href;
+  } catch {
+    return left === right;
   }
 }

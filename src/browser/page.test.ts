@@ -1,0 +1,366 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CapturingLogger } from "../../test/support/log.js";
+import { startFakeRuntime, type FakeRuntime } from "../../test/support/runtime/index.js";
+import type { EngineContents } from "../../test/support/engine/contents.js";
+import { Engine } from "../../test/support/engine/engine.js";
+import { serveSite, type Site } from "../../test/support/engine/site.js";
+import { Strains, type CpuSample } from "./budgets.js";
+import { BrowserPage, isAdmissible, pageAgents, type DrivingSession, type PageCallbacks, type PageServices } from "./page.js";
+import type { BrowserEvent } from "./wire.js";
+
+const bound = 15_000;
+
+async function until<T>(what: string, check: () => T | undefined | null | false, ms = bound): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Settles with the promise, or with "waiting" when it has not settled once the page's events so far are handled. */
+async function settledYet<T>(promise: Promise<T>, contents: EngineContents): Promise<T | "waiting"> {
+  await contents.settled();
+  return Promise.race([promise, new Promise<"waiting">((resolve) => setImmediate(() => resolve("waiting")))]);
+}
+
+const stayPage = `<title>Stay</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script><p>stay`;
+const spinPage = `<title>Spin</title><script>window.spin = () => { for (;;) {} };</script><p>spin`;
+
+describe("BrowserPage on a real engine", () => {
+  let engine: Engine;
+  let site: Site;
+  let runtime: FakeRuntime;
+  let revisions = 0;
+  const log = new CapturingLogger();
+
+  beforeAll(async () => {
+    [engine, site] = await Promise.all([
+      Engine.launch({ hangMs: 500 }),
+      serveSite({
+        "/": "<title>Home</title><p>home",
+        "/other": "<title>Other</title><p>other",
+        "/stay": stayPage,
+        "/spin": spinPage,
+        "/framed": (s) => `<title>Framed</title><iframe src="${s.url("/other", "b.test")}"></iframe>`,
+      }),
+    ]);
+    runtime = startFakeRuntime({ platform: "linux" });
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await site?.close();
+  });
+
+  interface Made {
+    page: BrowserPage;
+    contents: EngineContents;
+    events: BrowserEvent[];
+    closed: BrowserPage[];
+    strains: Strains;
+    of(kind: BrowserEvent["kind"]): BrowserEvent[];
+  }
+
+  async function makePage(options: { id?: string | null; window?: boolean; cpuThreshold?: number; strains?: Strains } = {}): Promise<Made> {
+    await engine.spare();
+    const events: BrowserEvent[] = [];
+    const closed: BrowserPage[] = [];
+    const window = options.window ? runtime.windows.create({ show: true }) : null;
+    const callbacks: PageCallbacks = {
+      revision: () => ++revisions,
+      event: (_page, event) => events.push(event),
+      closed: (page) => closed.push(page),
+      window: () => window,
+      navigation: () => undefined,
+      blocked: () => undefined,
+    };
+    const services: PageServices = {
+      views: engine.views,
+      dialogs: runtime.dialogs,
+      webContents: engine.webContents,
+      agents: pageAgents("linux", () => engine.defaultUserAgent),
+      log,
+      ...(options.cpuThreshold === undefined ? {} : { cpuThreshold: options.cpuThreshold }),
+    };
+    const strains = options.strains ?? new Strains();
+    const id = options.id === undefined ? "P1" : options.id;
+    const page = BrowserPage.create(services, `page-${revisions}`, id, "default", null, "cleaned", strains, callbacks);
+    return { page, contents: page.contents as EngineContents, events, closed, strains, of: (kind) => events.filter((event) => event.kind === kind) };
+  }
+
+  async function opened(made: Made, path: string): Promise<void> {
+    const change = await made.page.navigate({ kind: "url", url: site.url(path) });
+    expect(change).toMatchObject({ url: site.url(path) });
+    await made.contents.settled();
+  }
+
+  /** A click is the user activation without which a page may not ask to stay. */
+  async function click(contents: EngineContents): Promise<void> {
+    for (const type of ["mousePressed", "mouseReleased"]) {
+      await engine.devTools.send("Input.dispatchMouseEvent", { type, x: 5, y: 5, button: "left", clickCount: 1 }, contents.sessionId);
+    }
+  }
+
+  function dialogs(made: Made): (BrowserEvent & { kind: "dialog" })["dialog"][] {
+    return made.of("dialog").map((event) => (event as BrowserEvent & { kind: "dialog" }).dialog);
+  }
+
+  it("tells admissible addresses", () => {
+    const cases: [string, boolean][] = [
+      ["about:blank", true],
+      ["http://example.com/", true],
+      ["HTTPS://example.com/a?b", true],
+      ["blob:https://example.com/0b1c", true],
+      ["blob:null/0b1c", false],
+      ["about:srcdoc", false],
+      ["data:text/html,<p>x", false],
+      ["file:///etc/passwd", false],
+      ["javascript:alert(1)", false],
+      ["not an address", false],
+    ];
+    for (const [address, admissible] of cases) expect([address, isAdmissible(address)]).toEqual([address, admissible]);
+  });
+
+  it("navigates to about:blank, and refuses about:srcdoc and data addresses", async () => {
+    const made = await makePage();
+    await expect(made.page.navigate({ kind: "url", url: "about:blank" })).resolves.toMatchObject({ url: "about:blank" });
+    for (const url of ["about:srcdoc", "data:text/html,<p>x"]) {
+      await expect(made.page.navigate({ kind: "url", url })).resolves.toEqual({
+        kind: "navigation",
+        code: "net::ERR_DISALLOWED_URL_SCHEME",
+        message: `${url} is not an http, https or blob address`,
+      });
+    }
+    expect(made.contents.getURL()).toBe("about:blank");
+    await made.page.close(false);
+  });
+
+  it("fails a navigation that another replaces, and completes the other", async () => {
+    const made = await makePage();
+    await opened(made, "/");
+    const first = made.page.navigate({ kind: "url", url: site.url("/other") });
+    const second = made.page.navigate({ kind: "url", url: site.url("/stay") });
+    await expect(first).resolves.toEqual({ kind: "navigation", code: "net::ERR_ABORTED", message: "another navigation replaced this one" });
+    await expect(second).resolves.toMatchObject({ url: site.url("/stay"), title: "Stay" });
+    await made.page.close(false);
+  });
+
+  it("answers back without history at once with the state, and goes back and forward with it", async () => {
+    const made = await makePage();
+    await opened(made, "/");
+    const starts: string[] = [];
+    made.contents.on("did-start-navigation", (details) => starts.push(details.url));
+    const back = await made.page.navigate({ kind: "back" });
+    expect(back).toMatchObject({ url: site.url("/"), back: false, forward: false, loading: false });
+    await made.contents.settled();
+    expect(starts).toEqual([]);
+    await opened(made, "/other");
+    await expect(made.page.navigate({ kind: "back" })).resolves.toMatchObject({ url: site.url("/"), forward: true });
+    await expect(made.page.navigate({ kind: "forward" })).resolves.toMatchObject({ url: site.url("/other"), back: true });
+    await made.page.close(false);
+  });
+
+  it("reports a failed load with the engine's error and keeps the page", async () => {
+    const made = await makePage();
+    const failed = await made.page.navigate({ kind: "url", url: "http://127.0.0.1:1/" });
+    expect(failed).toMatchObject({ kind: "navigation", code: expect.stringMatching(/^net::ERR_/), message: expect.stringMatching(/^the navigation failed with ERR_/) });
+    expect(made.closed).toEqual([]);
+    await made.page.close(false);
+  });
+
+  it("loads with a restored history, the entry at `at` current", async () => {
+    const made = await makePage();
+    const entries = [
+      { url: site.url("/"), title: "Home" },
+      { url: site.url("/other"), title: "Other" },
+    ];
+    expect(made.page.load(site.url("/"), { entries, at: 0 })).toBeNull();
+    await until("the restored page", () => made.page.state().history.entries.length === 2 && made.contents.getURL() === site.url("/") && !made.contents.isLoading());
+    expect(made.page.state()).toMatchObject({ url: site.url("/"), back: false, forward: true });
+    await made.page.close(false);
+  });
+
+  describe("requests to stay", () => {
+    it.each([
+      [true, { url: "/other" }],
+      [false, { kind: "navigation", code: "net::ERR_ABORTED", message: "the page asked to stay, and leaving it was dismissed" }],
+    ] as const)("hold a url navigation until answered (accept %s)", async (accept, outcome) => {
+      const made = await makePage();
+      await opened(made, "/stay");
+      await click(made.contents);
+      const going = made.page.navigate({ kind: "url", url: site.url("/other") });
+      await until("the request to stay", () => dialogs(made).find((dialog) => dialog?.kind === "beforeunload"));
+      expect(dialogs(made)).toEqual([{ kind: "beforeunload", message: "", prompt: null, url: site.url("/stay") }]);
+      expect(await settledYet(going, made.contents)).toBe("waiting");
+      made.page.answer(accept, null);
+      const result = await going;
+      if ("url" in outcome) expect(result).toMatchObject({ url: site.url(outcome.url) });
+      else expect(result).toEqual(outcome);
+      expect(dialogs(made).at(-1)).toBeNull();
+      await made.page.close(false);
+    });
+
+    it("keep the page when an asked close is dismissed, and close it when accepted", async () => {
+      const made = await makePage();
+      await opened(made, "/stay");
+      await click(made.contents);
+      const first = made.page.close(true);
+      await until("the request to stay", () => dialogs(made).length === 1);
+      made.page.answer(false, null);
+      await expect(first).resolves.toBe(false);
+      expect(made.contents.isDestroyed()).toBe(false);
+      const second = made.page.close(true);
+      await until("the second request to stay", () => dialogs(made).length === 3);
+      made.page.answer(true, null);
+      await expect(second).resolves.toBe(true);
+      expect(made.closed).toEqual([made.page]);
+    });
+  });
+
+  describe("script dialogs", () => {
+    it("dismisses a prompt at once and never reports it", async () => {
+      const made = await makePage();
+      await opened(made, "/");
+      await expect(made.contents.mainFrame.executeJavaScript(`prompt("name?", "x")`)).resolves.toBeNull();
+      await made.contents.settled();
+      expect(made.of("dialog")).toEqual([]);
+      await made.page.close(false);
+    });
+
+    it("holds an alert, dismisses a second one from another frame meanwhile, and answers the first by call", async () => {
+      const made = await makePage();
+      await opened(made, "/framed");
+      const child = await until("the other frame's process", () =>
+        made.contents.mainFrame.framesInSubtree.find((frame) => frame.parent !== null && frame.osProcessId > 0 && frame.url.includes("b.test")),
+      );
+      const first = made.contents.mainFrame.executeJavaScript(`alert("one"), "answered"`);
+      await until("the first alert", () => dialogs(made).length === 1);
+      expect(dialogs(made)).toEqual([{ kind: "alert", message: "one", prompt: null, url: site.url("/framed") }]);
+      await expect(child.executeJavaScript(`confirm("two")`)).resolves.toBe(false);
+      expect(await settledYet(first, made.contents)).toBe("waiting");
+      expect(made.page.dialogOpen).toBe(true);
+      made.page.answer(true, null);
+      await expect(first).resolves.toBe("answered");
+      expect(dialogs(made)).toEqual([{ kind: "alert", message: "one", prompt: null, url: site.url("/framed") }, null]);
+      await made.page.close(false);
+    });
+
+    it("answers a confirm from the box shown on the page's window", async () => {
+      const made = await makePage({ window: true });
+      await opened(made, "/");
+      const asked = made.contents.mainFrame.executeJavaScript(`confirm("sure?")`);
+      const box = await runtime.dialogs.boxes.next(bound);
+      expect(box.options).toMatchObject({ message: "sure?", buttons: ["OK", "Cancel"], defaultId: 0, cancelId: 1 });
+      box.close(0);
+      await expect(asked).resolves.toBe(true);
+      expect(dialogs(made)).toEqual([{ kind: "confirm", message: "sure?", prompt: null, url: site.url("/") }, null]);
+      await made.page.close(false);
+    });
+
+    it("keeps a dialog for the driving session, and surfaces it when the session ends", async () => {
+      const made = await makePage();
+      await opened(made, "/");
+      made.page.driving(idleSession());
+      const asked = made.contents.mainFrame.executeJavaScript(`alert("held"), 1`);
+      await until("the held dialog", () => made.page.held);
+      await made.contents.settled();
+      expect(made.of("dialog")).toEqual([]);
+      made.page.driving(null);
+      expect(dialogs(made)).toEqual([{ kind: "alert", message: "held", prompt: null, url: site.url("/") }]);
+      made.page.answer(true, null);
+      await expect(asked).resolves.toBe(1);
+      await made.page.close(false);
+    });
+  });
+
+  it("reports a crashed renderer and stays, and loads again on reload", async () => {
+    const made = await makePage();
+    await opened(made, "/");
+    made.contents.crash();
+    await until("the crash report", () => made.of("crashed").length === 1);
+    expect(made.closed).toEqual([]);
+    expect(made.contents.isDestroyed()).toBe(false);
+    await expect(made.page.navigate({ kind: "reload" })).resolves.toMatchObject({ url: site.url("/") });
+    await made.page.close(false);
+  });
+
+  it("reports nothing for a page that has no id yet", async () => {
+    const made = await makePage({ id: null });
+    await made.page.navigate({ kind: "url", url: site.url("/") });
+    await made.contents.settled();
+    expect(made.events).toEqual([]);
+    await made.page.close(false);
+  });
+
+  describe("hang detection", () => {
+    const threshold = 400;
+
+    /**
+     * Samples the page's renderer as the host does, until the test says enough. Answers the renderer's
+     * CPU milliseconds since the first sample (`total`), and since the sample that started the probe's
+     * budget when the page was reported unresponsive (`atReport`).
+     */
+    async function sampleUntil(made: Made, enough: (total: number) => boolean): Promise<{ total: number; atReport: number | undefined }> {
+      const pid = made.contents.getOSProcessId();
+      let first: number | undefined;
+      let started: number | undefined;
+      let atReport: number | undefined;
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const metric = (await engine.metrics()).find((each) => each.pid === pid);
+        const sample: CpuSample | undefined = metric && { process: `${metric.pid}/${metric.creationTime}`, millis: (metric.cpu.cumulativeCPUUsage ?? 0) * 1000 };
+        const starting = made.page.probe?.phase === "starting";
+        made.page.sample(sample);
+        if (sample) {
+          first ??= sample.millis;
+          if (starting && made.page.probe?.phase === "waiting") started = sample.millis;
+        }
+        const total = first === undefined || sample === undefined ? 0 : sample.millis - first;
+        if (atReport === undefined && made.of("unresponsive").length > 0 && started !== undefined && sample) atReport = sample.millis - started;
+        if (enough(total)) return { total, atReport };
+        if (Date.now() > deadline) throw new Error(`sampling gave no answer within 30000 ms (${total} ms of CPU)`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+
+    async function spinning(made: Made): Promise<void> {
+      await opened(made, "/spin");
+      void made.contents.mainFrame.executeJavaScript("setTimeout(spin, 0), 0");
+      await until("the engine to find the page unresponsive", () => made.page.probe);
+    }
+
+    it("reports a page spinning under strain factor 4 only after four budgets of its CPU time", async () => {
+      const made = await makePage({ cpuThreshold: threshold });
+      await spinning(made);
+      const release = made.strains.hold([made.contents.getOSProcessId()], { factor: 4, paused: false });
+      const { atReport } = await sampleUntil(made, () => made.of("unresponsive").length > 0);
+      release();
+      expect(atReport).toBeDefined();
+      expect(atReport!).toBeGreaterThanOrEqual(4 * threshold);
+      expect(made.page.responsive).toBe(false);
+      expect(made.page.needsCpu).toBe(false);
+      await expect(made.page.close(true)).resolves.toBe(true);
+    });
+
+    it("never reports a paused page", async () => {
+      const made = await makePage({ cpuThreshold: threshold });
+      await spinning(made);
+      const release = made.strains.hold([made.contents.getOSProcessId()], { factor: 1, paused: true });
+      // Three times what would make an unstrained page unresponsive.
+      const { total } = await sampleUntil(made, (cpu) => cpu >= 3 * threshold);
+      release();
+      expect(total).toBeGreaterThanOrEqual(3 * threshold);
+      expect(made.of("unresponsive")).toEqual([]);
+      expect(made.page.probe?.phase).toBe("starting");
+      await made.page.close(false);
+    });
+  });
+});
+
+/** A session that drives the page and probes nothing. */
+function idleSession(): DrivingSession {
+  return { watch: () => undefined, swap: () => undefined, needsCpu: false, suspend: () => undefined, sample: () => undefined };
+}
+
