@@ -134,8 +134,8 @@ describe("DebuggerSession against Chromium", () => {
     expect(await reports.answer(8)).toEqual({ id: 8, error: { code: -32000, message: direct } });
   });
 
-  it("relays events of an out-of-process frame with the child session's id", async () => {
-    const { session, reports } = await page();
+  /** Loads the page with a frame of another site and attaches its child target through the session. */
+  async function framedChild(session: DebuggerSession, reports: SessionReports): Promise<string> {
     session.command(JSON.stringify({ id: 1, method: "Page.enable" }));
     await reports.answer(1);
     session.command(JSON.stringify({ id: 2, method: "Page.navigate", params: { url: `http://127.0.0.1:${port}/outer` } }));
@@ -144,11 +144,17 @@ describe("DebuggerSession against Chromium", () => {
     const attachedChild = await reports.event("Target.attachedToTarget");
     // The frame's own attachment is the page's event: it carries no session id of its own.
     expect(attachedChild).not.toHaveProperty("sessionId");
-    const info = (attachedChild.params as { sessionInfo?: unknown; sessionId: string; targetInfo: { type: string; url: string } });
+    const info = attachedChild.params as { sessionId: string; targetInfo: { type: string; url: string } };
     expect(info.targetInfo).toMatchObject({ type: "iframe", url: `http://localhost:${port}/inner` });
-    session.command(JSON.stringify({ id: 4, method: "Runtime.enable", sessionId: info.sessionId }));
-    const context = await reports.event("Runtime.executionContextCreated", info.sessionId);
-    expect(context).toMatchObject({ sessionId: info.sessionId, params: { context: { origin: `http://localhost:${port}` } } });
+    return info.sessionId;
+  }
+
+  it("relays events of an out-of-process frame with the child session's id", async () => {
+    const { session, reports } = await page();
+    const child = await framedChild(session, reports);
+    session.command(JSON.stringify({ id: 4, method: "Runtime.enable", sessionId: child }));
+    const context = await reports.event("Runtime.executionContextCreated", child);
+    expect(context).toMatchObject({ sessionId: child, params: { context: { origin: `http://localhost:${port}` } } });
     expect(await reports.answer(4)).toEqual({ id: 4, result: {} });
   });
 
@@ -171,10 +177,11 @@ describe("DebuggerSession against Chromium", () => {
       session.injects("mouseUp", { x: 10, y: 20 }),
     ]).toEqual([true, false, false, true, false]);
     await reports.answer(6);
-    // A session id that Chromium does not know still makes an answer (an error) come back.
-    session.command(JSON.stringify({ id: 10, method: "Input.dispatchMouseEvent", sessionId: "A1B2", params: { type: "mouseReleased", x: 1, y: 1, button: "left" } }));
+    // The frame's own coordinates say nothing about where on the page its input lands.
+    const child = await framedChild(session, reports);
+    session.command(JSON.stringify({ id: 10, method: "Input.dispatchMouseEvent", sessionId: child, params: { type: "mouseReleased", x: 1, y: 1, button: "left" } }));
     expect([session.injects("mouseUp", { x: 400, y: 300 }), session.injects("mouseDown", { x: 1, y: 1 })]).toEqual([true, false]);
-    expect(await reports.answer(10)).toMatchObject({ id: 10, error: { code: -32000 } });
+    expect(await reports.answer(10)).toHaveProperty("id", 10);
     expect(session.injects("mouseUp", { x: 400, y: 300 })).toBe(false);
   });
 

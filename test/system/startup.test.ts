@@ -21,7 +21,11 @@ const worlds: StandinWorld[] = [];
 
 // Runs before the worlds are removed, while the stand-in's server records can still be read.
 afterEach(async () => {
-  for (const shell of shells.splice(0)) shell.world?.leave();
+  for (const shell of shells.splice(0)) {
+    shell.world?.leave();
+    // The browser's channel loop would go on asking for its server after the test.
+    await shell.browser?.stop();
+  }
   for (const runtime of runtimes.splice(0)) runtime.dispose();
   for (const world of worlds.splice(0)) endServer(world);
 });
