@@ -229,21 +229,17 @@ describe("BrowserPage on a real engine", () => {
       await made.page.close(false);
     });
 
-    it("holds an alert, dismisses a second one from another frame meanwhile, and answers the first by call", async () => {
+    it("holds an alert and answers it by call", async () => {
       const made = await makePage();
-      await opened(made, "/framed");
-      const child = await until("the other frame's process", () =>
-        made.contents.mainFrame.framesInSubtree.find((frame) => frame.parent !== null && frame.osProcessId > 0 && frame.url.includes("b.test")),
-      );
+      await opened(made, "/");
       const first = made.contents.mainFrame.executeJavaScript(`alert("one"), "answered"`);
-      await until("the first alert", () => dialogs(made).length === 1);
-      expect(dialogs(made)).toEqual([{ kind: "alert", message: "one", prompt: null, url: site.url("/framed") }]);
-      await expect(child.executeJavaScript(`confirm("two")`)).resolves.toBe(false);
+      await until("the alert", () => dialogs(made).length === 1);
+      expect(dialogs(made)).toEqual([{ kind: "alert", message: "one", prompt: null, url: site.url("/") }]);
       expect(await settledYet(first, made.contents)).toBe("waiting");
       expect(made.page.dialogOpen).toBe(true);
       made.page.answer(true, null);
       await expect(first).resolves.toBe("answered");
-      expect(dialogs(made)).toEqual([{ kind: "alert", message: "one", prompt: null, url: site.url("/framed") }, null]);
+      expect(dialogs(made)).toEqual([{ kind: "alert", message: "one", prompt: null, url: site.url("/") }, null]);
       await made.page.close(false);
     });
 
@@ -292,6 +288,75 @@ describe("BrowserPage on a real engine", () => {
     await made.contents.settled();
     expect(made.events).toEqual([]);
     await made.page.close(false);
+  });
+
+  describe("hung renderers", () => {
+    async function hung(made: Made): Promise<number> {
+      void made.contents.mainFrame.executeJavaScript("setTimeout(spin, 0), 0");
+      await until("the probe", () => made.page.probe);
+      const pid = made.contents.getOSProcessId();
+      const deadline = Date.now() + 20_000;
+      while (made.of("unresponsive").length === 0) {
+        if (Date.now() > deadline) throw new Error("the spinning page was never found unresponsive");
+        const metric = (await engine.metrics()).find((each) => each.pid === pid);
+        made.page.sample(metric && { process: `${metric.pid}/${metric.creationTime}`, millis: (metric.cpu.cumulativeCPUUsage ?? 0) * 1000 });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return pid;
+    }
+
+    function ended(pid: number): boolean {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }
+
+    it("does not end a hung renderer that another page shares, and closes the page alone", async () => {
+      const made = await makePage({ cpuThreshold: 200 });
+      await opened(made, "/spin");
+      // A page that the page opens on its own site runs in the same renderer.
+      const other = await engine.opened(made.contents, async () => {
+        await click(made.contents);
+        await made.contents.mainFrame.executeJavaScript(`window.open("/"), 0`);
+      });
+      await until("the other page's renderer", () => other.getOSProcessId() > 0);
+      expect(other.getOSProcessId()).toBe(made.contents.getOSProcessId());
+      const pid = await hung(made);
+      try {
+        expect(made.page.hungAlone()).toBe(false);
+        await expect(made.page.close(true)).resolves.toBe(true);
+        expect(other.isDestroyed()).toBe(false);
+        expect(ended(pid)).toBe(false);
+      } finally {
+        process.kill(pid, "SIGKILL");
+        other.close();
+      }
+    });
+
+    it("ends a hung renderer that serves the page alone when the page closes", async () => {
+      const made = await makePage({ cpuThreshold: 200 });
+      await opened(made, "/spin");
+      const pid = await hung(made);
+      expect(made.page.hungAlone()).toBe(true);
+      await expect(made.page.close(false)).resolves.toBe(true);
+      await until("the renderer to end", () => ended(pid));
+    });
+
+    it("replaces a hung renderer on reload and reports the swap", async () => {
+      const made = await makePage({ cpuThreshold: 200 });
+      await opened(made, "/spin");
+      const before = await hung(made);
+      await expect(made.page.navigate({ kind: "reload" })).resolves.toMatchObject({ url: site.url("/spin") });
+      expect(made.of("swapped")).toHaveLength(1);
+      expect(made.of("crashed")).toEqual([]);
+      expect(made.page.responsive).toBe(true);
+      await made.contents.settled();
+      expect(made.contents.getOSProcessId()).not.toBe(before);
+      await made.page.close(false);
+    });
   });
 
   describe("hang detection", () => {
@@ -356,6 +421,33 @@ describe("BrowserPage on a real engine", () => {
       expect(made.page.probe?.phase).toBe("starting");
       await made.page.close(false);
     });
+  });
+});
+
+// Chromium holds one script dialog per page (a second one takes the first one's place in the
+// protocol), so a second dialog while one is held is shown on the fake runtime's contents.
+describe("BrowserPage with two dialogs at once", () => {
+  it("dismisses a second alert at once while the first is held", () => {
+    const runtime = startFakeRuntime({ platform: "linux" });
+    const events: BrowserEvent[] = [];
+    const page = BrowserPage.create(
+      { views: runtime.views, dialogs: runtime.dialogs, webContents: runtime.webContents, agents: pageAgents("linux", () => "agent"), log: new CapturingLogger() },
+      "page-1",
+      "P1",
+      "default",
+      null,
+      "native",
+      new Strains(),
+      { revision: () => 1, event: (_page, event) => events.push(event), closed: () => undefined, window: () => null, navigation: () => undefined, blocked: () => undefined },
+    );
+    const hook = runtime.views.created.at(-1)!.webContents.dialogHook;
+    const first = hook.open({ dialogType: "alert", messageText: "one", defaultPromptText: "", frameUrl: "http://a.test/" });
+    const second = hook.open({ dialogType: "alert", messageText: "two", defaultPromptText: "", frameUrl: "http://a.test/" });
+    expect([first.reply, second.reply]).toEqual([null, { accept: false, text: "" }]);
+    expect(events).toEqual([{ kind: "dialog", page: "P1", dialog: { kind: "alert", message: "one", prompt: null, url: "http://a.test/" } }]);
+    page.answer(true, "ignored");
+    expect(first.reply).toEqual({ accept: true, text: "ignored" });
+    expect(events.at(-1)).toEqual({ kind: "dialog", page: "P1", dialog: null });
   });
 });
 

@@ -183,9 +183,10 @@ export class EngineContents implements ViewContents {
   }
 
   /** Opens a blank page and sets up its session; events flow once this resolves. */
-  static async open(host: EngineHost): Promise<EngineContents> {
+  static async open(host: EngineHost, existing?: string): Promise<EngineContents> {
     const devTools = host.devTools;
-    const { targetId } = z.object({ targetId: z.string() }).parse(await devTools.send("Target.createTarget", { url: "about:blank" }));
+    const targetId =
+      existing ?? z.object({ targetId: z.string() }).parse(await devTools.send("Target.createTarget", { url: "about:blank" })).targetId;
     const { sessionId } = z.object({ sessionId: z.string() }).parse(await devTools.send("Target.attachToTarget", { targetId, flatten: true }));
     const contents = new EngineContents(host, targetId, sessionId);
     host.adopt(sessionId, contents);

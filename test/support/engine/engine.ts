@@ -143,6 +143,24 @@ export class Engine implements EngineHost {
     return new EngineView(contents);
   }
 
+  /** The page that the opener opens (a window.open, say) while `open` runs, with its contents on the engine. */
+  async opened(opener: EngineContents, open: () => Promise<unknown>): Promise<EngineContents> {
+    const created = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => (stop(), reject(new Error("no page was opened within 10000 ms"))), 10_000);
+      const stop = this.devTools.on("Target.targetCreated", (params) => {
+        const info = z.object({ targetInfo: z.object({ targetId: z.string(), openerId: z.string().optional() }) }).safeParse(params);
+        if (!info.success || info.data.targetInfo.openerId !== opener.targetId) return;
+        clearTimeout(timer);
+        stop();
+        resolve(info.data.targetInfo.targetId);
+      });
+    });
+    await open();
+    const contents = await EngineContents.open(this, await created);
+    this.pages.add(contents);
+    return contents;
+  }
+
   /** A page made directly, outside any view. */
   async page(): Promise<EngineContents> {
     await this.spare();

@@ -14,11 +14,11 @@ export interface Site {
 }
 
 export async function serveSite(routes: Record<string, SiteRoute | ((site: Site) => SiteRoute)>): Promise<Site> {
-  let site!: Site;
+  const made: { site?: Site } = {};
   const server = http.createServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0]!;
     const found = routes[path];
-    const route = typeof found === "function" ? found(site) : found;
+    const route = typeof found === "function" ? found(made.site!) : found;
     if (route === undefined) {
       response.writeHead(404, { "content-type": "text/plain" }).end("missing");
       return;
@@ -36,7 +36,7 @@ export async function serveSite(routes: Record<string, SiteRoute | ((site: Site)
   server.keepAliveTimeout = 100;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  site = {
+  const site: Site = {
     origin: `http://127.0.0.1:${port}`,
     port,
     url: (path, host = "127.0.0.1") => `http://${host}:${port}${path}`,
@@ -46,5 +46,6 @@ export async function serveSite(routes: Record<string, SiteRoute | ((site: Site)
         server.close(() => resolve());
       }),
   };
+  made.site = site;
   return site;
 }
