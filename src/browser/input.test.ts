@@ -223,6 +223,22 @@ describe("window openings", () => {
     void runtime;
   });
 
+  it("drop a tab to an address the opener's restrictions block, reporting the refusal, unless the person chose it from the menu", async () => {
+    const { host, reporter, page } = await setUp();
+    const opener = await page();
+    opener.restrictions.admit({ blocked: ["blocked.test"], allowed: [] }, null);
+    // No click: the person's own input would lift the restrictions.
+    expect(opener.contents.requestWindowOpen(opening("https://blocked.test/a", { frameName: "", disposition: "foreground-tab" })).action).toBe("deny");
+    host.openTab(opener, "https://blocked.test/b", "tab");
+    expect(reporter.of("opened")).toEqual([]);
+    expect(reporter.of("navigation-blocked").map((event) => event.page)).toEqual(["p1", "p1"]);
+    host.openTab(opener, "https://blocked.test/c", "background-tab", true);
+    expect(reporter.of("opened").map((event) => [event.url, event.disposition, event.restriction.restricted])).toEqual([
+      ["https://blocked.test/c", "background-tab", false],
+    ]);
+    expect(opener.restrictions.restricted).toBe(false);
+  });
+
   it("keeps a popup after its opener closes, and closes the popup's page with its window", async () => {
     const { runtime, host, page, click } = await setUp();
     const opener = await page();
