@@ -2,7 +2,7 @@
  * One page of the built-in browser: a view on a profile's storage partition, the navigation calls
  * that run on it, its held script dialogs and requests to stay, closing, and hang detection.
  */
-import { errorText, type Logger } from "../core/log.js";
+import { errorText, type Logger } from "../core/index.js";
 import type {
   AllWebContents,
   ChildView,
