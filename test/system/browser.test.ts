@@ -106,7 +106,10 @@ describe("the built-in browser in the running shell", () => {
     expect(JSON.parse(title.body!)).toEqual({ id: 1, result: { result: { type: "string", value: "Agent page" } } });
     await control.cdp(5, JSON.stringify({ id: 2, method: "Page.enable" }));
     await control.cdp(5, JSON.stringify({ id: 3, method: "Page.reload" }));
-    await cdpOf((message) => message.method === "Page.loadEventFired", "the reloaded page's load event");
+    await cdpOf(
+      (message) => message.method === "Page.frameNavigated" && (message.params as { frame: { parentId?: string } }).frame.parentId === undefined,
+      "the reloaded page's main frame navigation",
+    );
     await control.cdp(5, JSON.stringify({ id: 4, method: "Nothing.here" }));
     expect(JSON.parse((await cdpOf((message) => message.id === 4, "the answer to command 4")).body!)).toMatchObject({ id: 4, error: { code: -32000 } });
 
@@ -114,6 +117,8 @@ describe("the built-in browser in the running shell", () => {
     runtime.app.quit();
     await fake.until(() => fake.app.ended, "the shell to end", 20_000);
     expect(shell.browserStopped).toBeDefined();
+    // The pages' own storage is written out as the shell's is.
+    expect([fake.sessions.partitions.get("persist:browser-work")?.flushes, fake.sessions.defaultSession.flushes]).toEqual([1, 1]);
     await shell.browserStopped;
     await waitFor(() => control.callCloses.length > 0 && socket.closed !== null, "the server to see both sockets close");
     expect([control.attachments.length, control.reportSockets.length]).toEqual([1, 1]);
