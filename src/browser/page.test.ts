@@ -5,7 +5,8 @@ import type { EngineContents } from "../../test/support/engine/contents.js";
 import { Engine } from "../../test/support/engine/engine.js";
 import { serveSite, type Site } from "../../test/support/engine/site.js";
 import { Strains, type CpuSample } from "./budgets.js";
-import { BrowserPage, isAdmissible, pageAgents, type DrivingSession, type PageCallbacks, type PageServices } from "./page.js";
+import type { BrowserIdentity } from "./identity.js";
+import { BrowserPage, isAdmissible, pageAgents, type DrivingSession, type PageAgents, type PageCallbacks, type PageServices } from "./page.js";
 import type { BrowserEvent } from "./wire.js";
 
 const bound = 15_000;
@@ -44,6 +45,8 @@ describe("BrowserPage on a real engine", () => {
         "/other": "<title>Other</title><p>other",
         "/stay": stayPage,
         "/spin": spinPage,
+        "/agent": "<script>document.title = navigator.userAgent</script>",
+        "/to-b": (s) => `<a id=go href="${s.url("/other", "b.test")}">b</a>`,
         "/framed": (s) => `<title>Framed</title><iframe src="${s.url("/other", "b.test")}"></iframe>`,
       }),
     ]);
@@ -63,7 +66,9 @@ describe("BrowserPage on a real engine", () => {
     of(kind: BrowserEvent["kind"]): BrowserEvent[];
   }
 
-  async function makePage(options: { id?: string | null; window?: boolean; cpuThreshold?: number; strains?: Strains } = {}): Promise<Made> {
+  async function makePage(
+    options: { id?: string | null; window?: boolean; cpuThreshold?: number; strains?: Strains; agents?: PageAgents; identity?: BrowserIdentity } = {},
+  ): Promise<Made> {
     await engine.spare();
     const events: BrowserEvent[] = [];
     const closed: BrowserPage[] = [];
@@ -80,13 +85,13 @@ describe("BrowserPage on a real engine", () => {
       views: engine.views,
       dialogs: runtime.dialogs,
       webContents: engine.webContents,
-      agents: pageAgents("linux", () => engine.defaultUserAgent),
+      agents: options.agents ?? pageAgents("linux", () => engine.defaultUserAgent),
       log,
       ...(options.cpuThreshold === undefined ? {} : { cpuThreshold: options.cpuThreshold }),
     };
     const strains = options.strains ?? new Strains();
     const id = options.id === undefined ? "P1" : options.id;
-    const page = BrowserPage.create(services, `page-${revisions}`, id, "default", null, "cleaned", strains, callbacks);
+    const page = BrowserPage.create(services, `page-${revisions}`, id, "default", null, options.identity ?? "cleaned", strains, callbacks);
     return { page, contents: page.contents as EngineContents, events, closed, strains, of: (kind) => events.filter((event) => event.kind === kind) };
   }
 
@@ -279,6 +284,55 @@ describe("BrowserPage on a real engine", () => {
     expect(made.closed).toEqual([]);
     expect(made.contents.isDestroyed()).toBe(false);
     await expect(made.page.navigate({ kind: "reload" })).resolves.toMatchObject({ url: site.url("/") });
+    await made.page.close(false);
+  });
+
+  it.each([
+    ["cleaned", "Firefox/140.0 (a test)"],
+    ["native", null],
+  ] as const)("applies the user agent of sign-in hosts under the %s identity", async (identity, firefox) => {
+    const agents: PageAgents = { firefox: "Firefox/140.0 (a test)", signIn: (address) => address.includes("b.test"), session: () => engine.defaultUserAgent };
+    const made = await makePage({ agents, identity });
+    await expect(made.page.navigate({ kind: "url", url: site.url("/agent", "b.test") })).resolves.toMatchObject({ title: firefox ?? engine.defaultUserAgent });
+    await expect(made.page.navigate({ kind: "url", url: site.url("/agent") })).resolves.toMatchObject({ title: engine.defaultUserAgent });
+    await made.page.close(false);
+  });
+
+  it("keeps blocked addresses out: the first load, a navigate call, and a link the page follows", async () => {
+    const made = await makePage();
+    made.page.restrictions.admit({ blocked: ["b.test"], allowed: [] }, null);
+    const block = { domain: "b.test", setting: "browser.blockedDomains" };
+    expect(made.page.load(site.url("/", "b.test"), null)).toEqual(block);
+    await made.page.committed;
+    await expect(made.page.navigate({ kind: "url", url: site.url("/other", "b.test") })).resolves.toEqual({
+      kind: "blocked",
+      block,
+      message: "navigation to b.test is blocked by browser.blockedDomains",
+    });
+    await opened(made, "/to-b");
+    const stopped = new Promise((resolve) => made.contents.on("did-fail-provisional-load", resolve));
+    await click(made.contents);
+    await made.contents.mainFrame.executeJavaScript("document.getElementById('go').click(), 0");
+    await stopped;
+    expect(made.contents.getURL()).toBe(site.url("/to-b"));
+    await made.page.close(false);
+  });
+
+  it("commits its first load, and restates its state and held dialog", async () => {
+    const made = await makePage();
+    expect(made.page.load(site.url("/"), null)).toBeNull();
+    await made.page.committed;
+    expect(made.contents.getURL()).toBe(site.url("/"));
+    const asked = made.contents.mainFrame.executeJavaScript(`alert("again"), 2`);
+    await until("the alert", () => made.page.held?.told);
+    made.events.length = 0;
+    made.page.restate();
+    expect(made.events).toEqual([
+      { kind: "changed", page: "P1", change: made.page.state() },
+      { kind: "dialog", page: "P1", dialog: { kind: "alert", message: "again", prompt: null, url: site.url("/") } },
+    ]);
+    made.page.answer(false, null);
+    await expect(asked).resolves.toBe(2);
     await made.page.close(false);
   });
 

@@ -347,6 +347,7 @@ export class BrowserPage {
       // arrive after this one began: a start counts only when it is this one's, and failures only of its address.
       let mine: string | null = target.kind === "url" ? target.url : null;
       let started = false;
+      let committed = false;
       const ours = (address: string) => mine !== null && sameAddress(mine, address) && (started || target.kind === "url");
       const going: Going = {
         target,
@@ -385,8 +386,21 @@ export class BrowserPage {
         }),
         contents.on("destroyed", () => end({ kind: "missing", message: closedDuring })),
       );
-      if (target.kind === "url" || target.kind === "reload") removers.push(contents.on("dom-ready", () => end(this.located())));
-      else removers.push(contents.on("did-navigate", () => end(this.located())));
+      // The document that is ready must be this navigation's, not one an earlier navigation left loading.
+      removers.push(
+        contents.on("did-navigate", () => {
+          if (!started) return;
+          committed = true;
+          if (target.kind === "back" || target.kind === "forward") end(this.located());
+        }),
+      );
+      if (target.kind === "url" || target.kind === "reload") {
+        removers.push(
+          contents.on("dom-ready", () => {
+            if (committed) end(this.located());
+          }),
+        );
+      }
       this.going = going;
       switch (target.kind) {
         case "url":
