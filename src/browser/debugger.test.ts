@@ -35,7 +35,10 @@ class SessionReports {
     const seen = this.cdp.find(test);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no report of ${what} within ${bound} ms`)), bound);
+      const timer = setTimeout(() => {
+        const seen = this.cdp.map((message) => (typeof message.method === "string" ? message.method : JSON.stringify(message).slice(0, 400)));
+        reject(new Error(`no report of ${what} within ${bound} ms; reported: ${seen.join(", ")}`));
+      }, bound);
       this.waiters.push({ test, resolve: (message) => (clearTimeout(timer), resolve(message)) });
     });
   }
@@ -70,6 +73,19 @@ function attached(contents: DebuggedContents, reports: SessionReports, log = new
   const session = DebuggerSession.attach(contents, 9, reports.reporter, reports.goneCallback, log);
   if (!(session instanceof DebuggerSession)) throw new Error(`the session did not attach: ${session.message}`);
   return session;
+}
+
+/** The next message of the session's debugger itself, before the session relays or withholds it. */
+function rawEvent(session: DebuggerSession, method: string, test: (params: unknown) => boolean = () => true): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => (stop(), reject(new Error(`the debugger gave no ${method} within ${bound} ms`))), bound);
+    const stop = session.contents.debugger.on("message", (message) => {
+      if (message.method !== method || !test(message.params)) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
 }
 
 function untilFalse(check: () => boolean, what: string): Promise<void> {
@@ -187,7 +203,9 @@ describe("DebuggerSession against Chromium", () => {
 
   it("withholds a request to stay and its closing, but relays other dialogs", async () => {
     const { session, reports } = await page();
+    // Events come only once the domain is enabled: the navigation waits for that.
     session.command(JSON.stringify({ id: 1, method: "Page.enable" }));
+    await reports.answer(1);
     session.command(JSON.stringify({ id: 2, method: "Page.navigate", params: { url: `http://127.0.0.1:${port}/stay` } }));
     await reports.event("Page.loadEventFired");
     // An alert is the agent's to see.
@@ -201,16 +219,8 @@ describe("DebuggerSession against Chromium", () => {
       session.command(JSON.stringify({ id, method: "Input.dispatchMouseEvent", params: { type, x: 20, y: 20, button: "left", clickCount: 1 } }));
       await reports.answer(id);
     }
-    const opened = new Promise<void>((resolve) => {
-      const stop = session.contents.debugger.on("message", ({ method, params }) => {
-        if (method === "Page.javascriptDialogOpening" && (params as { type?: string }).type === "beforeunload") resolve(stop());
-      });
-    });
-    const closed = new Promise<void>((resolve) => {
-      const stop = session.contents.debugger.on("message", ({ method }) => {
-        if (method === "Page.javascriptDialogClosed") resolve(stop());
-      });
-    });
+    const opened = rawEvent(session, "Page.javascriptDialogOpening", (params) => (params as { type?: string }).type === "beforeunload");
+    const closed = rawEvent(session, "Page.javascriptDialogClosed");
     session.command(JSON.stringify({ id: 7, method: "Page.navigate", params: { url: `http://127.0.0.1:${port}/plain` } }));
     await opened;
     expect(session.leaveDialog).toBe(true);

@@ -105,6 +105,7 @@ describe("the built-in browser in the running shell", () => {
     const title = await cdpOf((message) => message.id === 1, "the answer to command 1");
     expect(JSON.parse(title.body!)).toEqual({ id: 1, result: { result: { type: "string", value: "Agent page" } } });
     await control.cdp(5, JSON.stringify({ id: 2, method: "Page.enable" }));
+    await cdpOf((message) => message.id === 2, "the answer to command 2");
     await control.cdp(5, JSON.stringify({ id: 3, method: "Page.reload" }));
     await cdpOf(
       (message) => message.method === "Page.frameNavigated" && (message.params as { frame: { parentId?: string } }).frame.parentId === undefined,
