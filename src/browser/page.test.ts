@@ -386,7 +386,9 @@ describe("BrowserPage on a real engine", () => {
         expect(ended(pid)).toBe(false);
       } finally {
         process.kill(pid, "SIGKILL");
+        const closed = new Promise((resolve) => other.on("destroyed", resolve));
         other.close();
+        await closed;
       }
     });
 

@@ -790,7 +790,9 @@ export class EngineContents implements ViewContents {
     if (entries.length === 0) throw new Error("Cannot restore an empty navigation history");
     if (!Number.isInteger(index) || index < 0 || index >= entries.length) throw new Error(`Invalid index ${index}`);
     const [first, ...rest] = entries;
-    await this.loadURL(first!.url).catch(() => undefined);
+    // A load that an earlier one's late end cut short is tried once more.
+    const visit = (url: string) => this.loadURL(url).catch(() => this.loadURL(url));
+    await visit(first!.url);
     // What came before is forgotten; the first entry stays as the only one.
     // While a document is being swapped in, the page answers that it is not active yet.
     for (let attempt = 0; ; attempt++) {
@@ -803,7 +805,7 @@ export class EngineContents implements ViewContents {
       }
     }
     await this.readHistory();
-    for (const entry of rest) await this.loadURL(entry.url).catch(() => undefined);
+    for (const entry of rest) await visit(entry.url);
     await this.settled();
     await this.readHistory();
     const steps = entries.length - 1 - index;
