@@ -43,12 +43,28 @@ control.reports.push = (...items) => {
   return record();
 };
 let debuggerSession: DebuggerSession | undefined;
+// When each relayed command reached the shell, and how long the shell held it until its answer was written.
+const reachedShell = new Map<number, number>();
+const timed = new Set<number>();
+const inShell: number[] = [];
+const idOf = (text: string) => (JSON.parse(text) as { id?: number }).id;
 const host: ChannelHost = {
   attach: (writer: BrowserReporter) => {
     const made = DebuggerSession.attach(
       { debugger: engineDebugger(devTools, targetId), isDestroyed: () => false, isDevToolsOpened: () => false, getOSProcessId: () => 0, mainFrame: { processId: 0, executeJavaScript: async () => 0 } },
       session,
-      writer,
+      {
+        cdp: (number, text) => {
+          const id = idOf(text);
+          const reached = id === undefined ? undefined : reachedShell.get(id);
+          if (reached !== undefined) {
+            reachedShell.delete(id!);
+            inShell.push(performance.now() - reached);
+          }
+          writer.cdp(number, text);
+        },
+        ended: (number, end) => writer.ended(number, end),
+      },
       () => undefined,
       new CapturingLogger(),
     );
@@ -57,7 +73,12 @@ const host: ChannelHost = {
   },
   detach: () => debuggerSession?.detach(),
   call: () => undefined,
-  cdp: (_number, text) => debuggerSession?.command(text),
+  cdp: (_number, text) => {
+    const id = idOf(text);
+    // Only commands sent one at a time: in a batch, the time is the queue's.
+    if (id !== undefined && timed.has(id)) reachedShell.set(id, performance.now());
+    debuggerSession?.command(text);
+  },
 };
 const channel = startBrowserChannel({
   surface: world.surface,
@@ -106,8 +127,11 @@ function relayed(id: number): Promise<void> {
 }
 
 async function relayRoundTrip(): Promise<void> {
+  const id = nextId++;
+  timed.add(id);
   const started = performance.now();
-  await relayed(nextId++);
+  await relayed(id);
+  timed.delete(id);
   relayTrips.push(performance.now() - started);
 }
 
@@ -150,6 +174,7 @@ afterAll(async () => {
       `relayed: ${median(rates.relay).toFixed(0)} commands/s, median round trip ${median(relayTrips).toFixed(3)} ms`,
       `direct:  ${median(rates.direct).toFixed(0)} commands/s, median round trip ${median(directTrips).toFixed(3)} ms`,
       `rate ratio (relayed / direct): ${rate.toFixed(3)} (goal >= 0.9); round-trip ratio: ${trip.toFixed(3)} (goal <= 1.1)`,
+      `of a relayed round trip, the shell held the command ${median(inShell).toFixed(3)} ms (median); the rest is the server's side`,
       `the shell's session alone: median round trip ${median(shellTrips).toFixed(3)} ms, ratio to direct ${(median(shellTrips) / median(directTrips)).toFixed(3)}`,
     ].join("\n"),
   );
