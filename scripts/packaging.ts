@@ -258,7 +258,7 @@ export async function stageApp(inputs: PackagingInputs, stage: string): Promise<
 }
 
 export interface PackagingRun extends Omit<Places, "stage"> {
-  targets?: readonly (typeof macTargets)[number][];
+  targets?: readonly MacTarget[];
 }
 
 /** Stages and packs one edition; answers the bundle's path and the artifacts made. */
@@ -276,4 +276,42 @@ export async function packageShell(inputs: PackagingInputs, run: PackagingRun): 
   });
   const folder = inputs.arch === "x64" ? "mac" : `mac-${inputs.arch}`;
   return { bundle: path.join(run.output, folder, `${inputs.edition.name}.app`), artifacts };
+}
+
+export type MacTarget = (typeof macTargets)[number];
+
+/** The targets named on the command line, all of them when none is named. */
+export function targetsNamed(args: readonly string[]): MacTarget[] {
+  if (args.length === 0) return [...macTargets];
+  return args.map((arg) => {
+    const target = macTargets.find((name) => name === arg);
+    if (target === undefined) throw new Error(`unknown target "${arg}": the targets are ${macTargets.join(", ")}`);
+    return target;
+  });
+}
+
+interface DistLog {
+  info(line: string): void;
+  warn(line: string): void;
+}
+
+/** `npm run dist`: packs the edition that HALVEX_EDITION names into out/<edition>; answers the exit status. */
+export async function runDist(environment: Environment, args: readonly string[], log: DistLog): Promise<number> {
+  let inputs: PackagingInputs;
+  let targets: MacTarget[];
+  try {
+    inputs = packagingInputs(environment);
+    targets = targetsNamed(args);
+    await checkInputs(inputs);
+  } catch (error) {
+    log.warn(`dist: ${error instanceof Error ? error.message : String(error)}`);
+    return 2;
+  }
+  for (const line of absentFeatures(inputs)) log.warn(`dist: ${line}`);
+  const electronDist = environmentValue(environment, "HALVEX_ELECTRON_DIST");
+  const output = path.join(projectFolder, "out", inputs.edition.id);
+  const { bundle, artifacts } = await packageShell(inputs, { output, targets, ...(electronDist === undefined ? {} : { electronDist: path.resolve(electronDist) }) });
+  log.info(`dist: ${bundle}`);
+  for (const artifact of artifacts) log.info(`dist: ${artifact}`);
+  return 0;
 }
