@@ -178,16 +178,16 @@ export function absentFeatures(inputs: PackagingInputs): string[] {
   return lines;
 }
 
-export interface Places {
+export interface PackagingPlaces {
   /** The app folder electron-builder packs: package.json and the scripts, nothing else of the checkout. */
   stage: string;
   output: string;
-  /** A stand-in Electron distribution, for building where Electron's cannot be fetched. */
+  /** A local Electron distribution (a folder holding Electron.app), used instead of downloading one. */
   electronDist?: string;
   hostPlatform?: NodeJS.Platform;
 }
 
-export function packagingConfiguration(inputs: PackagingInputs, places: Places): Configuration {
+export function packagingConfiguration(inputs: PackagingInputs, places: PackagingPlaces): Configuration {
   const layout = bundleLayout(inputs.edition);
   const { identity, notarize } = inputs.signing;
   const hasModules = Object.keys(inputs.modules).length > 0;
@@ -257,7 +257,7 @@ export async function stageApp(inputs: PackagingInputs, stage: string): Promise<
   await fs.writeFile(path.join(stage, "package.json"), `${JSON.stringify(app, null, 2)}\n`);
 }
 
-export interface PackagingRun extends Omit<Places, "stage"> {
+export interface PackagingRun extends Omit<PackagingPlaces, "stage"> {
   targets?: readonly MacTarget[];
 }
 
