@@ -192,6 +192,14 @@ describe("reveal", () => {
     expect(callsSince(mark)).toEqual(["app.show", "1.show", "1.focus"]);
   });
 
+  it.each(["standard", "no-focus-steal"] as const)("on macOS a reveal without focus under %s leaves the hidden application hidden", (focusPolicy) => {
+    const { controller } = controlled({ focusPolicy }, "darwin");
+    desktop.app.hidden = true;
+    const mark = desktop.log.length;
+    controller.reveal({ focus: false });
+    expect(callsSince(mark)).toEqual(["1.showInactive"]);
+  });
+
   it("elsewhere never shows the application", () => {
     const { controller } = controlled({}, "win32");
     desktop.app.hidden = true;

@@ -222,6 +222,8 @@ export interface WindowOptions {
   focusable?: boolean;
   hasShadow?: boolean;
   skipTaskbar?: boolean;
+  /** "panel" on macOS: a floating panel that can join full-screen Spaces and never activates the application. */
+  type?: "panel";
   webPreferences?: WebPreferences;
 }
 
@@ -283,8 +285,11 @@ export interface ShellWindow extends Emits<WindowEvents> {
   getOpacity(): number;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setContentProtection(enable: boolean): void;
-  /** Shows the window on every workspace, full-screen ones too when asked (macOS). */
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /**
+   * Shows the window on every workspace, full-screen ones too when asked (macOS). Full-screen ones
+   * without `skipTransformProcessType` turn the whole application into an accessory one.
+   */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   /** Raises the window to the top of the stack without focusing it. */
   moveTop(): void;
   /** Adds a window as a tab of this one (macOS). */
@@ -363,7 +368,10 @@ export interface PageEvents {
   "did-start-navigation": NavigationDetails;
   "will-navigate": NavigationDetails;
   "will-frame-navigate": NavigationDetails;
+  /** A server redirect, before it is followed; preventDefault ends the navigation. */
   "will-redirect": NavigationDetails;
+  /** A server redirect was followed. */
+  "did-redirect-navigation": NavigationDetails;
   "did-navigate": { url: string };
   "did-navigate-in-page": { url: string; isMainFrame: boolean };
   "render-process-gone": { reason: string; exitCode: number };

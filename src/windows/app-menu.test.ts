@@ -266,6 +266,7 @@ describe("quitting", () => {
     runtime.powerMonitor.shutdown();
     expect(menu.system).toBe(true);
     runtime.app.quit();
+    await runtime.until(() => runtime.app.ended, "the quit to end");
     expect(runtime.app.ended).toEqual({ by: "quit" });
     expect(record.endings).toBe(0);
     expect(await world.calls()).toEqual([]);
@@ -290,6 +291,7 @@ describe("quitting", () => {
     await menu.stop();
     expect(runtime.dialogs.messageBoxes).toHaveLength(0);
     runtime.app.quit();
+    await runtime.until(() => runtime.app.ended, "the quit to end");
     expect(runtime.app.ended).toEqual({ by: "quit" });
     expect(record.endings).toBe(0);
   });
@@ -462,7 +464,7 @@ describe("the menus", () => {
 
   it.each<[PlatformId, string[], string[]]>([
     ["darwin", ["Shift+Cmd+T", "Cmd+Q", "Cmd+H", "Alt+Cmd+H", "Cmd+C", "Cmd+V", "Cmd+W", "Cmd+M", "Ctrl+Cmd+F", "Alt+Cmd+I"], ["Ctrl+C"]],
-    ["linux", ["Ctrl+Q", "Ctrl+C", "Ctrl+V", "Ctrl+Z", "Ctrl+Y", "Ctrl+M", "F11", "Ctrl+Shift+I"], ["Shift+Cmd+T", "Cmd+H"]],
+    ["linux", ["Ctrl+Q", "Ctrl+C", "Ctrl+V", "Ctrl+Z", "Ctrl+Shift+Z", "Ctrl+M", "F11", "Ctrl+Shift+I"], ["Shift+Cmd+T", "Cmd+H", "Ctrl+Y"]],
   ])("takes the chords of every built item, the standard menus' included (%s)", (platform, taken, free) => {
     let extra: MenuItemTemplate[] = [];
     const { runtime, menu } = harness({ platform, view: () => extra });
@@ -477,7 +479,7 @@ describe("the menus", () => {
     expect(menu.menuKeys()).toContain(mac ? "Shift+Cmd+F" : "Ctrl+Shift+F");
   });
 
-  it("removes its listeners on dispose, after which quits are no longer held back", () => {
+  it("removes its listeners on dispose, after which quits are no longer held back", async () => {
     const runtime = new FakeRuntime();
     const before = runtime.listenerTotal();
     const { menu } = harness({ runtime });
@@ -485,6 +487,7 @@ describe("the menus", () => {
     menu.dispose();
     expect(runtime.listenerTotal()).toBe(before);
     runtime.app.quit();
+    await runtime.until(() => runtime.app.ended, "the quit to end");
     expect(runtime.app.ended).toEqual({ by: "quit" });
   });
 });

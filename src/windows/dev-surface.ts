@@ -209,7 +209,9 @@ export class DevSurface implements MainWindowsDev {
   install(mains: DevMainWindows, rebuild: () => void): void {
     this.#mains = mains;
     this.#rebuild = rebuild;
-    this.#removers.push(this.parts.app.on("browser-window-focus", () => this.moved()));
+    // The application hears of the focus before the window's own listeners run, so the main windows
+    // may not know yet which one is focused: the event's window is the one.
+    this.#removers.push(this.parts.app.on("browser-window-focus", (window) => this.#focusMoved(window)));
     this.#listen();
     void this.read();
   }
@@ -333,6 +335,15 @@ export class DevSurface implements MainWindowsDev {
     else this.#stay += 1;
   }
 
+  #focusMoved(window: ShellWindow): void {
+    if (this.#disposed) return;
+    // A window that is no main window (a view window, the pill) leaves the main windows' focus as it is.
+    const main = !window.isDestroyed() && this.#mains?.frontOf(window) !== undefined;
+    this.#refresh(main ? window : this.#mains?.focused());
+    if (this.parts.fronts.onDev) this.#watch();
+    else this.#stay += 1;
+  }
+
   // --- inside ----------------------------------------------------------------------------------
 
   async #list(): Promise<void> {
@@ -373,15 +384,14 @@ export class DevSurface implements MainWindowsDev {
     return count;
   }
 
-  #busy(): boolean {
-    const window = this.#mains?.focused();
+  #busy(window: ShellWindow | undefined): boolean {
     return this.switching() || (window !== undefined && this.#mains?.starting(window) === true);
   }
 
-  #refresh(): void {
+  #refresh(window: ShellWindow | undefined = this.#mains?.focused()): void {
     const menu = this.parts.menu.getApplicationMenu();
     if (!menu) return;
-    const busy = this.#busy();
+    const busy = this.#busy(window);
     for (const id of [devMenuIds.browser, devMenuIds.window]) {
       const submenu = menu.getMenuItemById(id);
       if (submenu) submenu.enabled = !busy;
@@ -405,7 +415,6 @@ export class DevSurface implements MainWindowsDev {
     const starting = menu.getMenuItemById(devMenuIds.starting);
     if (starting) starting.visible = busy;
     const built = menu.getMenuItemById(devMenuIds.built);
-    const window = this.#mains?.focused();
     if (built) built.enabled = window !== undefined && this.#mains?.frontOf(window) === "dev";
   }
 

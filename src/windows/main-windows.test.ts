@@ -359,25 +359,28 @@ describe("channels", () => {
     expect(runtime.windows.created).toHaveLength(1);
   });
 
-  it("tabs:close-window closes the sender's window, unless the sender is untrusted", () => {
+  it("tabs:close-window closes the sender's window, unless the sender is untrusted", async () => {
     const { runtime, mains, fake } = harness(surface.url);
     const first = fake(mains.create(surface.url));
     const second = fake(mains.create(surface.url));
     runtime.ipc.send("tabs:close-window", { contents: second.contents, url: "http://elsewhere.test/" });
+    await new Promise((resolve) => setImmediate(resolve));
     expect(second.isDestroyed()).toBe(false);
     runtime.ipc.send("tabs:close-window", { contents: second.contents, url: at(surface.url, "/projects/1").href });
-    expect(second.isDestroyed()).toBe(true);
+    await runtime.until(() => second.isDestroyed(), "the window to close");
     expect(mains.held.map((record) => record.window)).toEqual([first]);
   });
 
-  it("opens a tab of the focused window on its place when the tab bar asks", async () => {
+  it("opens a window on the focused window's place when a tab bar asks, though transparent windows get no native tab", async () => {
     const { runtime, mains, fake } = harness(surface.url);
     const first = fake(mains.create(at(surface.url, "/projects/3")));
     mains.open();
     await runtime.settle();
+    expect(first.hasTabBar()).toBe(false);
     runtime.app.emit("new-window-for-tab");
     const tab = runtime.windows.created[1];
-    expect(first.tabs).toEqual([tab]);
+    expect(first.tabs).toEqual([]);
+    expect(first.tabRefusals).toContain(first);
     expect(tab?.contents.loads[0]?.url).toBe(at(surface.url, "/projects/3").href);
   });
 
@@ -550,11 +553,12 @@ describe("following a window", () => {
     expect(loader.calls.filter((call) => call === "focused")).toHaveLength(1);
   });
 
-  it("forgets a closed window", () => {
-    const { mains, fake } = harness(surface.url);
+  it("forgets a closed window", async () => {
+    const { runtime, mains, fake } = harness(surface.url);
     const first = fake(mains.create(surface.url));
     const second = fake(mains.create(surface.url));
     first.close();
+    await runtime.until(() => first.isDestroyed(), "the window to close");
     expect(mains.held.map((record) => record.window)).toEqual([second]);
     expect(mains.focused()).toBe(second);
   });
@@ -583,9 +587,11 @@ describe("reveal and focus", () => {
     expect(windows.map((window) => window.isVisible())).toEqual([true, true]);
   });
 
-  it("makes a window on the built surface when there is none to reveal", () => {
+  it("makes a window on the built surface when there is none to reveal", async () => {
     const { runtime, mains } = harness(surface.url);
-    mains.create(at(surface.url, "/projects/1")).close();
+    const gone = mains.create(at(surface.url, "/projects/1"));
+    gone.close();
+    await runtime.until(() => gone.isDestroyed(), "the window to close");
     mains.reveal();
     expect(runtime.windows.all()).toHaveLength(1);
     expect(mains.held[0]?.address.href).toBe(surface.url.href);
@@ -794,8 +800,9 @@ describe("the developer surface", () => {
   });
 
   it("stops following a closed window on the developer surface", async () => {
-    const { mains, dev, window, fronts } = await onDev();
+    const { runtime, mains, dev, window, fronts } = await onDev();
     window.close();
+    await runtime.until(() => window.isDestroyed(), "the window to close");
     expect(mains.held).toEqual([]);
     expect(fronts.onDev).toBe(false);
     expect(dev.badges[0]?.removed).toBe(true);

@@ -182,12 +182,13 @@ describe("ViewWindows.open", () => {
   });
 
   it("forgets a key when its window closes", async () => {
-    const { viewsMade, open, views, shown } = await setUp();
+    const { runtime, viewsMade, open, views, shown } = await setUp();
     open({ key: "k", title: "t", path: "/_desktop/view/a" });
     const [view] = viewsMade();
     if (!view) throw new Error("no view window");
     await shown(view);
     view.close();
+    await runtime.until(() => view.isDestroyed(), "the view window to close");
     expect(views.opened.size).toBe(0);
     open({ key: "k", title: "t", path: "/_desktop/view/a" });
     expect(viewsMade()).toHaveLength(2);

@@ -396,6 +396,8 @@ describe("the application's events", () => {
     const { runtime } = launchNamed({ platform });
     const window = await onNamedSurface(runtime);
     window.close();
+    await runtime.until(() => window.isDestroyed(), "the window to close");
+    if (quits) await runtime.until(() => runtime.app.ended, "the quit to end");
     await runtime.settle();
     expect(runtime.app.ended).toEqual(quits ? { by: "quit" } : null);
     // Quitting is the last chance to keep what the pages stored.
@@ -407,6 +409,7 @@ describe("the application's events", () => {
     const first = await onNamedSurface(runtime);
     const arrived = vi.spyOn(shell.world!, "arrived").mockResolvedValue();
     first.close();
+    await runtime.until(() => first.isDestroyed(), "the window to close");
     expect(runtime.windows.all()).toEqual([]);
     runtime.app.emit("activate", { hasVisibleWindows: false });
     expect(arrived).toHaveBeenCalledExactlyOnceWith("/Applications/Halvex Dev.app");

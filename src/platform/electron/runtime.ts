@@ -57,6 +57,7 @@ const pageAdapters: Adapt<PageEvents> = {
   "will-navigate": (emit) => navigation(emit),
   "will-frame-navigate": (emit) => navigation(emit),
   "will-redirect": (emit) => navigation(emit),
+  "did-redirect-navigation": (emit) => navigation(emit),
   "did-navigate": (emit) => ((_e: unknown, url: string) => emit({ url })) as Listener,
   "did-navigate-in-page": (emit) => ((_e: unknown, url: string, isMainFrame: boolean) => emit({ url, isMainFrame })) as Listener,
   "render-process-gone": (emit) => ((_e: unknown, details: Electron.RenderProcessGoneDetails) =>
