@@ -14,7 +14,7 @@ import type {
 } from "../platform/runtime.js";
 import { readDevSources, startDevSurface, type DevSource, type Refusal } from "../server/index.js";
 import type { DevSurface as MainWindowsDev, MainWindows } from "./main-windows.js";
-import { showNotice, type ReportAction } from "./notices.js";
+import { askToLeave, leaveTexts, showNotice, type ReportAction } from "./notices.js";
 import { escapeHtml } from "./status-pages.js";
 import type { SurfaceFronts } from "./surface-fronts.js";
 
@@ -63,11 +63,7 @@ export const devTexts = {
   startFailed: { message: "The dev surface didn't start", words: "Halvex could not bring up Vite of the source you chose." },
   unlisted: { message: "Halvex couldn't list the dev surface sources", words: "The server did not answer which checkouts can serve the app." },
   fell: "This window is back on the built surface",
-  leave: {
-    message: "Leave this page?",
-    detail: "A document in this window has changes that are not saved. Leaving drops them.",
-    buttons: ["Leave", "Stay"],
-  },
+  leave: leaveTexts,
 } as const;
 
 type Kind = "browser" | "window";
@@ -314,17 +310,7 @@ export class DevSurface implements MainWindowsDev {
 
   /** Asked inside the page's unload request, which must have its answer before it returns. */
   leave(window: ShellWindow): boolean {
-    const { message, detail, buttons } = devTexts.leave;
-    const response = this.parts.dialogs.showMessageBoxSync(window.isDestroyed() ? null : window, {
-      type: "question",
-      message,
-      detail,
-      buttons: [...buttons],
-      defaultId: 1,
-      cancelId: 1,
-      noLink: true,
-    });
-    return response === 0;
+    return askToLeave(this.parts.dialogs, window);
   }
 
   /** Windows moved between surfaces, or the focus moved. */

@@ -524,8 +524,12 @@ describe("following a window", () => {
     mains.show(starting);
     await runtime.settle();
     first.contents.navigate(at(surface.url, "/a-page").href);
+    await first.contents.whenLoaded();
     expect(loader.told()).toEqual(["start"]);
     second.contents.navigate(surface.url.href);
+    // A started navigation is no new document yet; the committed one is.
+    expect(loader.told()).toEqual(["start"]);
+    await second.contents.whenLoaded();
     expect(loader.told()).toEqual(["start", "navigated"]);
   });
 
@@ -565,14 +569,35 @@ describe("following a window", () => {
 });
 
 describe("reveal and focus", () => {
-  it("attaches questions to the focused window, or shows them alone", async () => {
-    const { runtime, mains, fake } = harness(surface.url);
+  it("attaches questions to the focused window, or shows them alone off macOS", async () => {
+    const { runtime, mains, fake } = harness(surface.url, { platform: "linux" });
     runtime.dialogs.answerNextMessageBox(1);
     expect(await mains.asked({ message: "Alone?", buttons: ["No", "Yes"] })).toBe(1);
     const window = fake(mains.create(surface.url));
     runtime.dialogs.answerNextMessageBox(0);
     await mains.asked({ message: "Here?" });
     expect(runtime.dialogs.messageBoxes.map((box) => box.parent)).toEqual([null, window]);
+  });
+
+  it("on macOS never asks without a window: one is made and waited for, or a hidden one brought forward", async () => {
+    const { runtime, mains, fake } = harness(surface.url);
+    const asking = mains.asked({ message: "Alone?", buttons: ["No", "Yes"] });
+    const made = fake(runtime.windows.created[0]!);
+    // The new window shows once its first page is ready; the question waits for it.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runtime.dialogs.messageBoxes).toEqual([]);
+    mains.show(starting);
+    const box = await runtime.dialogs.nextMessageBox();
+    expect([box.parent, box.blocking, made.isVisible()]).toEqual([made, false, true]);
+    box.close(1);
+    expect(await asking).toBe(1);
+
+    mains.toggleHidden();
+    expect([runtime.app.isHidden(), made.isVisible()]).toEqual([true, false]);
+    runtime.dialogs.answerNextMessageBox(0);
+    await mains.asked({ message: "Here?" });
+    expect(runtime.dialogs.messageBoxes.at(-1)).toMatchObject({ parent: made, blocking: false, unseen: false });
+    expect(runtime.dialogs.blockingMessageBoxes).toEqual([]);
   });
 
   it("toggles between hiding every window and showing them all", () => {
@@ -677,6 +702,7 @@ describe("the developer surface", () => {
     mains.held[0]!.leaving = { reason: "Vite stopped." };
     mains.show(starting);
     expect(lastUrl(window)).toBe(startingPage);
+    await window.contents.whenLoaded();
     expect(mains.frontOf(window)).toBe("built");
     expect(dev.fells).toEqual([]);
     expect(dev.badges[0]?.removed).toBe(true);
@@ -730,8 +756,10 @@ describe("the developer surface", () => {
   ])("goes back to the built surface when $case", async ({ act, reason }) => {
     const h = await onDev();
     act(h);
-    expect(h.mains.frontOf(h.window)).toBe("built");
     expect(h.lastUrl(h.window)).toBe(at(surface.url, "/projects/7").href);
+    // Until the built page commits the window still shows the developer surface.
+    await h.window.contents.whenLoaded();
+    expect(h.mains.frontOf(h.window)).toBe("built");
     expect(h.dev.fells).toEqual(reason === null ? [] : [{ window: h.window, reason }]);
     expect(h.fronts.origins()).toEqual([surface.url.origin]);
   });

@@ -259,7 +259,7 @@ describe("ViewWindows.dispose", () => {
     views.dispose();
     expect([runtime.ipc.listenerCount(), runtime.ipc.handledChannels()]).toEqual([0, []]);
     expect(view.listenerCount()).toBe(0);
-    expect([view.contents.listenerCount(), view.contents.listenerCount("will-navigate")]).toEqual([1, 1]);
+    expect([view.contents.listenerCount(), view.contents.listenerCount("will-navigate"), view.contents.listenerCount("will-redirect")]).toEqual([2, 1, 1]);
     expect(view.contents.navigate("https://example.com/")).toBe(false);
     const create = vi.spyOn(mains, "create");
     runtime.ipc.send("windows:reveal", surface.webContents, "/projects");
