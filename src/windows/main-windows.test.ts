@@ -837,3 +837,92 @@ describe("the developer surface", () => {
     expect(dev.fells).toEqual([]);
   });
 });
+
+describe("on Electron's events", () => {
+  const press: KeyPress = { chord: "Cmd+Shift+K", global: true };
+
+  it("reveals and restores a window only on its first ready-to-show; later documents move, show and focus nothing", async () => {
+    await fs.writeFile(
+      path.join(folder, "desktop-window-placement.json"),
+      JSON.stringify({ version: 1, bounds: { x: 100, y: 80, width: 1280, height: 860 }, maximized: true, fullScreen: false }),
+    );
+    const { runtime, mains, fake } = harness(surface.url, { platform: "linux" });
+    const window = fake(mains.create(surface.url));
+    mains.show(starting);
+    await runtime.until(() => window.isVisible() && window.isMaximized(), "the window shown maximised");
+    window.unmaximize();
+    window.blur();
+    const shows = window.listenerCount("show");
+    mains.open();
+    await window.contents.whenLoaded();
+    window.contents.reload();
+    await window.contents.whenLoaded();
+    expect([window.isMaximized(), window.isFocused(), window.listenerCount("ready-to-show")]).toEqual([false, false, 0]);
+    expect(window.listenerCount("show")).toBe(shows);
+  });
+
+  it("keeps the keys of a page whose outside link was cancelled, and drops them with a committed document", async () => {
+    const { runtime, mains, fake } = harness(surface.url);
+    const window = fake(mains.create(surface.url));
+    mains.open();
+    await runtime.settle();
+    mains.published(window.contents);
+    expect(window.contents.navigate("https://elsewhere.example/")).toBe(false);
+    expect(runtime.external.opened).toEqual(["https://elsewhere.example/"]);
+    mains.deliver(press);
+    expect(window.contents.sentOn("keys:press")).toEqual([[press]]);
+
+    expect(window.contents.navigate(at(surface.url, "/threads").href)).toBe(true);
+    mains.deliver(press);
+    expect(window.contents.sentOn("keys:press")).toHaveLength(2);
+    await window.contents.whenLoaded();
+    mains.deliver(press);
+    expect(window.contents.sentOn("keys:press")).toHaveLength(2);
+  });
+
+  it("hands a built-surface page whose renderer went away to the world, and reloads a status page", async () => {
+    const { runtime, mains, fake, loader, log } = harness(surface.url);
+    const window = fake(mains.create(surface.url));
+    mains.open();
+    await runtime.settle();
+    const mark = loader.calls.length;
+    window.contents.crash("oom");
+    expect(loader.since(mark)).toEqual(["loadFailed"]);
+    expect(log.texts("warn")).toEqual(["[halvex-desktop] the page of a window stopped: oom"]);
+    mains.show(starting);
+    await runtime.settle();
+    const loads = window.contents.loads.length;
+    window.contents.crash("crashed");
+    expect(window.contents.loads.slice(loads).map((load) => load.url)).toEqual([startingPage]);
+  });
+
+  it.each([
+    { answer: "Leave", closes: true },
+    { answer: "Stay", closes: false },
+  ])("asks the leave question when a built-surface page asks to stay on close; $answer decides", async ({ answer, closes }) => {
+    const { runtime, mains, fake } = harness(surface.url);
+    const window = fake(mains.create(surface.url));
+    mains.open();
+    await runtime.settle();
+    window.contents.preventsUnload = true;
+    runtime.dialogs.answerNextMessageBox((options) => options.buttons?.indexOf(answer) ?? -1);
+    const closing = mains.closeAll();
+    expect(await closing).toBe(closes);
+    expect(window.isDestroyed()).toBe(closes);
+    const box = runtime.dialogs.messageBoxes[0];
+    expect([box?.parent, box?.options.message, box?.options.buttons]).toEqual([window, "Leave this page?", ["Leave", "Stay"]]);
+  });
+
+  it("brings a hidden window forward before asking whether to leave, so the question is seen", async () => {
+    const { runtime, mains, fake } = harness(surface.url);
+    const window = fake(mains.create(surface.url));
+    mains.open();
+    await runtime.settle();
+    window.hide();
+    window.contents.preventsUnload = true;
+    runtime.dialogs.answerNextMessageBox(0);
+    window.close();
+    await runtime.until(() => window.isDestroyed(), "the window to close");
+    expect(runtime.dialogs.messageBoxes[0]).toMatchObject({ parent: window, unseen: false });
+  });
+});
