@@ -1,6 +1,6 @@
 import path from "node:path";
 import { z } from "zod";
-import { dictationPills, GlobalKeys, HeldKey, KeyRouter, keptChords, ShortcutRegistrar } from "../input/index.js";
+import { dictationPills, GlobalKeys, HeldKey, KeyRouter, keptChords, ShortcutRegistrar, type SidecarOptions } from "../input/index.js";
 import type { Dialogs, MessageBoxOptions, Runtime, ShellWindow } from "../platform/runtime.js";
 import {
   ApplicationsOffer,
@@ -55,6 +55,8 @@ export interface OpeningRecord {
   nativeFolder?: string;
   runner?: CommandRunner;
   openLock?: OpenFile;
+  /** How the desktop-input helper is started (its platform and process starter); the real ones by default. */
+  inputSidecar?: SidecarOptions;
 }
 
 /** The extra data a launch hands to the running shell. */
@@ -247,6 +249,7 @@ export class Shell {
       clipboard: runtime.clipboard,
       focus: runtime.app,
       logger: log,
+      sidecar: opening.inputSidecar,
     });
     this.heldKey = heldKey;
     heldKey.install();
