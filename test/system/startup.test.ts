@@ -489,10 +489,7 @@ describe("the shell on Electron's own order of events", () => {
     expect([runtime.app.isHidden(), first.isVisible()]).toEqual([true, false]);
     const activations = runtime.app.activations.length;
 
-    // Written whole at once, so the stand-in never reads half of it.
-    const scenarioFile = path.join(world.data, "standin-scenario.json");
-    fs.writeFileSync(`${scenarioFile}.part`, JSON.stringify({ stalled: { heldFor: "a backup", heldMs: 4200, quietMs: 100, waiting: 1 } }));
-    fs.renameSync(`${scenarioFile}.part`, scenarioFile);
+    await world.scenario({ stalled: { heldFor: "a backup", heldMs: 4200, quietMs: 100, waiting: 1 } });
     await runtime.until(() => lastLoad(first)?.url.startsWith("data:") && lastLoad(first)?.outcome?.ok, "the status page", 20_000);
     fs.rmSync(path.join(world.data, "standin-scenario.json"));
     await runtime.until(() => onSurface(first, world.surface.href), "the surface again", 20_000);
@@ -553,6 +550,14 @@ describe("the shell on Electron's own order of events", () => {
       ["Leave this page?", window],
     ]);
     expect(runtime.dialogs.blockingMessageBoxes.filter((box) => box.parent === null)).toEqual([]);
+  });
+
+  it("will-quit ends the main windows' channels and tab listener with every other service", async () => {
+    const { runtime } = launchNamed({ platform: "darwin" });
+    await onNamedSurface(runtime);
+    expect([runtime.app.listenerCount("new-window-for-tab"), runtime.ipc.listenerCount("windows:open-project")]).toEqual([1, 1]);
+    runtime.app.emit("will-quit", { preventDefault: () => undefined });
+    expect([runtime.app.listenerCount("new-window-for-tab"), runtime.ipc.listenerCount("windows:open-project"), runtime.ipc.listenerCount("tabs:close-window")]).toEqual([0, 0, 0]);
   });
 
   it("a crashed built-surface renderer is replaced by the surface again", async () => {
