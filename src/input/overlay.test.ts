@@ -299,6 +299,8 @@ describe("no focus stealing", () => {
     expect(callsSince(mark)).toEqual(["1.focus", "app.hide"]);
     vi.advanceTimersByTime(1);
     expect(callsSince(mark)).toEqual(["1.focus", "app.hide", "1.showInactive", `${other.id}.showInactive`]);
+    // Shown again one by one, without activation: the application itself stays hidden.
+    expect([window.isVisible(), other.isVisible(), desktop.app.isHidden()]).toEqual([true, true, true]);
   });
 
   it("gives away at once a focus the window already has when it is made", () => {

@@ -453,10 +453,12 @@ describe("key presses for the surface", () => {
     await runtime.settle();
     mains.deliver(press);
     mains.show(starting);
+    await window.contents.whenLoaded();
     mains.published(window.contents);
     expect(window.contents.sentOn("keys:press")).toEqual([]);
 
     mains.open();
+    await window.contents.whenLoaded();
     mains.deliver(press);
     expect(window.contents.sentOn("keys:press")).toEqual([]);
     mains.published(window.contents);

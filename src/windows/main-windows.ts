@@ -515,8 +515,6 @@ export class MainWindows {
 
   private load(record: HeldWindow, address: string, options?: typeof freshLoad): void {
     if (record.window.isDestroyed()) return;
-    // The shell's own load replaces the document (the surface, or an error page): its keys go with it.
-    record.keyed = false;
     // A failed load arrives as a load-failure event; the promise has nothing more to say.
     record.window.webContents.loadURL(address, options).catch(() => undefined);
   }
