@@ -72,6 +72,10 @@ export interface RuntimeApp extends Emits<AppEvents> {
   isReady(): boolean;
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
   relaunch(options?: RelaunchOptions): void;
+  /**
+   * Asks to quit: before-quit now, then every window closes (its page's beforeunload may keep it,
+   * which cancels the quit), then will-quit; never inside the call.
+   */
   quit(): void;
   exit(code?: number): void;
   /** Hides the whole application (macOS). */
@@ -228,6 +232,7 @@ export interface WindowOptions {
 }
 
 export interface WindowEvents {
+  /** The first layout of a new document: again for every reload, status page or other page; none for a failed load. */
   "ready-to-show": void;
   /** The window is about to close; preventDefault keeps it open. */
   close: { preventDefault(): void };
@@ -262,6 +267,7 @@ export interface ShellWindow extends Emits<WindowEvents> {
   hide(): void;
   focus(): void;
   blur(): void;
+  /** Asks to close: "close" (preventable), then later the page's beforeunload, then "closed"; never inside the call. */
   close(): void;
   destroy(): void;
   isDestroyed(): boolean;
@@ -363,8 +369,10 @@ export interface KeyInput {
 }
 
 export interface PageEvents {
+  /** A load failed; the error page then commits and did-finish-load follows. A committed document's failure may carry no description. */
   "did-fail-load": { errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean };
   "did-finish-load": void;
+  /** Before will-frame-navigate and will-navigate, also for a navigation then cancelled or never committed. */
   "did-start-navigation": NavigationDetails;
   "will-navigate": NavigationDetails;
   "will-frame-navigate": NavigationDetails;
@@ -394,7 +402,7 @@ export interface PageContents extends Emits<PageEvents> {
   isDestroyed(): boolean;
   isLoading(): boolean;
   reload(): void;
-  /** Sends a message to the page's main frame. */
+  /** Sends a message to the page's main frame; throws only for destroyed contents (a frame that cannot take it is logged). */
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
   openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void;

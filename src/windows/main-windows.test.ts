@@ -602,6 +602,15 @@ describe("reveal and focus", () => {
     expect(runtime.dialogs.blockingMessageBoxes).toEqual([]);
   });
 
+  it("on macOS a question aborted while it waits for a window answers its cancel button and shows nothing", async () => {
+    const { runtime, mains } = harness(surface.url);
+    const abort = new AbortController();
+    const asking = mains.asked({ message: "Move?", buttons: ["Move", "Not Now"], cancelId: 1, signal: abort.signal });
+    abort.abort();
+    expect(await asking).toBe(1);
+    expect(runtime.dialogs.messageBoxes).toEqual([]);
+  });
+
   it("toggles between hiding every window and showing them all", () => {
     const { runtime, mains, fake } = harness(surface.url, { platform: "linux" });
     const windows = [fake(mains.create(surface.url)), fake(mains.create(surface.url))];
