@@ -54,9 +54,10 @@ const pageAdapters: Adapt<PageEvents> = {
   "did-finish-load": (emit) => () => emit(),
   "did-start-navigation": (emit) => ((details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) =>
     emit({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument, preventDefault: () => details.preventDefault() })) as Listener,
-  "will-navigate": (emit) => navigation(emit),
-  "will-frame-navigate": (emit) => navigation(emit),
-  "will-redirect": (emit) => navigation(emit),
+  "will-navigate": (emit) => navigation<Electron.WebContentsWillNavigateEventParams>(emit),
+  "will-frame-navigate": (emit) => navigation<Electron.WebContentsWillFrameNavigateEventParams>(emit),
+  "will-redirect": (emit) => navigation<Electron.WebContentsWillRedirectEventParams>(emit),
+  "did-redirect-navigation": (emit) => navigation<Electron.WebContentsDidRedirectNavigationEventParams>(emit),
   "did-navigate": (emit) => ((_e: unknown, url: string) => emit({ url })) as Listener,
   "did-navigate-in-page": (emit) => ((_e: unknown, url: string, isMainFrame: boolean) => emit({ url, isMainFrame })) as Listener,
   "render-process-gone": (emit) => ((_e: unknown, details: Electron.RenderProcessGoneDetails) =>
@@ -69,8 +70,11 @@ const pageAdapters: Adapt<PageEvents> = {
   destroyed: (emit) => () => emit(),
 };
 
-function navigation(emit: (payload: PageEvents["will-navigate"]) => void): Listener {
-  return ((details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
+/** The navigation events hand their details as the event itself. */
+function navigation<Params extends { url: string; isMainFrame: boolean; isSameDocument: boolean }>(
+  emit: (payload: PageEvents["will-navigate"]) => void,
+): Listener {
+  return ((details: Electron.Event<Params>) =>
     emit({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument, preventDefault: () => details.preventDefault() })) as Listener;
 }
 

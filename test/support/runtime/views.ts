@@ -50,7 +50,11 @@ export class FakeView implements ChildView {
 export class FakeContentView implements ContentView {
   readonly children: FakeView[] = [];
 
-  constructor(private readonly changes: Changes) {}
+  constructor(
+    private readonly changes: Changes,
+    /** The window whose content this is. */
+    readonly owner?: unknown,
+  ) {}
 
   addChildView(view: ChildView): void {
     const fake = asFake(view);
