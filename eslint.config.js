@@ -1,7 +1,7 @@
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "**/*.built.*", "coverage/**"] },
+  { ignores: ["dist/**", "out/**", "node_modules/**", "**/*.built.*", "coverage/**"] },
   ...tseslint.configs.recommended,
   {
     files: ["**/*.ts"],

@@ -1,8 +1,8 @@
 import path from "node:path";
 import { z } from "zod";
 import { BrowserWindows, wireBrowser, type WiredBrowser } from "../browser/index.js";
-import { dictationPills, GlobalKeys, HeldKey, KeyRouter, keptChords, ShortcutRegistrar } from "../input/index.js";
-import type { MessageBoxOptions, Runtime, ShellWindow } from "../platform/runtime.js";
+import { dictationPills, GlobalKeys, HeldKey, KeyRouter, keptChords, ShortcutRegistrar, type SidecarOptions } from "../input/index.js";
+import type { Dialogs, MessageBoxOptions, Runtime, ShellWindow } from "../platform/runtime.js";
 import {
   ApplicationsOffer,
   carriedRelease,
@@ -18,6 +18,7 @@ import {
 import {
   AppearanceFollower,
   AppMenu,
+  attachedDialogs,
   DevSurface,
   FolderChooser,
   FreshWorld,
@@ -33,6 +34,7 @@ import {
   WorldWindowAdapter,
   type HeldWindow,
   type Notice,
+  type SwipeRelay,
 } from "../windows/index.js";
 import { ChannelServer } from "./channel-server.js";
 import { processRunner, type CommandRunner } from "./command-runner.js";
@@ -54,6 +56,8 @@ export interface OpeningRecord {
   nativeFolder?: string;
   runner?: CommandRunner;
   openLock?: OpenFile;
+  /** How the desktop-input helper is started (its platform and process starter); the real ones by default. */
+  inputSidecar?: SidecarOptions;
 }
 
 /** The extra data a launch hands to the running shell. */
@@ -86,6 +90,9 @@ export class Shell {
   browser: WiredBrowser | undefined;
   /** The browser channel task's end, once quitting interrupted it. */
   browserStopped: Promise<void> | undefined;
+  swipes: SwipeRelay | undefined;
+  /** The dialogs every service uses: on macOS a box never runs free-standing while a window can hold it. */
+  dialogs: Dialogs;
   private readonly removers: (() => void)[] = [];
   private readonly runner: CommandRunner;
 
@@ -95,6 +102,9 @@ export class Shell {
     readonly log: Logger,
   ) {
     this.runner = opening.runner ?? processRunner;
+    this.dialogs = attachedDialogs(runtime.dialogs, runtime.platform, {
+      boxParent: (signal) => this.mainWindows?.boxParent(signal) ?? Promise.resolve(null),
+    });
     const args = opening.argv.slice(1);
     const appData = runtime.app.getPath("appData");
     this.places = placesOrBuilt(opening, args, appData);
@@ -162,7 +172,7 @@ export class Shell {
       places,
       carriedBuild: () => (places.bundle === undefined ? undefined : carriedRelease(this.reader, places.bundle)?.build),
       runner: this.runner,
-      dialogs: runtime.dialogs,
+      dialogs: this.dialogs,
       focusedWindow: () => this.focusedWindow() ?? null,
       tempFolder: runtime.app.getPath("temp"),
       downloadsFolder: runtime.app.getPath("downloads"),
@@ -182,13 +192,13 @@ export class Shell {
             app: runtime.app,
             menu: runtime.menu,
             views: runtime.views,
-            dialogs: runtime.dialogs,
+            dialogs: this.dialogs,
             external: runtime.external,
             log,
           })
         : undefined;
     this.devSurface = dev;
-    const fresh = dev === undefined ? undefined : new FreshWorld({ surface, focused: () => this.focusedWindow(), report, dialogs: runtime.dialogs, log });
+    const fresh = dev === undefined ? undefined : new FreshWorld({ surface, focused: () => this.focusedWindow(), report, dialogs: this.dialogs, log });
     this.freshWorld = fresh;
 
     const stopPlaces =
@@ -203,12 +213,13 @@ export class Shell {
       report,
       checkForUpdates: () => this.checkForUpdates(),
       ending: () => this.world?.leave(),
+      closeWindows: () => this.mainWindows?.closeAll() ?? Promise.resolve(true),
       view: () => (dev && fresh ? [...dev.menu(), { type: "separator" }, ...fresh.menu()] : []),
       platform: runtime.platform,
       app: runtime.app,
       menu: runtime.menu,
       powerMonitor: runtime.powerMonitor,
-      dialogs: runtime.dialogs,
+      dialogs: this.dialogs,
       edition: opening.edition,
       log,
     });
@@ -249,6 +260,7 @@ export class Shell {
       focus: runtime.app,
       logger: log,
       isBrowserWindow,
+      sidecar: opening.inputSidecar,
     });
     this.heldKey = heldKey;
     heldKey.install();
@@ -289,7 +301,7 @@ export class Shell {
         asked: (options) => this.showQuestion(options),
         focused: () => this.focusedWindow(),
       },
-      dialogs: runtime.dialogs,
+      dialogs: this.dialogs,
       edition: opening.edition,
       shellFolder: places.shellFolder,
       installRoot: places.installRoot,
@@ -318,11 +330,13 @@ export class Shell {
 
     const swipes =
       opening.nativeFolder === undefined ? undefined : startSwipeRelay({ platform: runtime.platform, folder: opening.nativeFolder, log });
+    this.swipes = swipes;
+    if (swipes) this.removers.push(() => swipes.dispose());
     const mainWindows = new MainWindows({
       platform: runtime.platform,
       app: runtime.app,
       windows: runtime.windows,
-      dialogs: runtime.dialogs,
+      dialogs: this.dialogs,
       screen: runtime.screen,
       external: runtime.external,
       channels,
@@ -340,6 +354,7 @@ export class Shell {
     this.mainWindows = mainWindows;
     globalKeys.attach(mainWindows);
     mainWindows.install();
+    this.removers.push(() => mainWindows.dispose());
     if (dev) {
       dev.install(mainWindows, () => appMenu.build());
       this.removers.push(() => dev.dispose());
@@ -356,13 +371,13 @@ export class Shell {
     });
     this.views = views;
     views.install();
-    const folders = new FolderChooser(channels, runtime.dialogs, runtime.windows, runtime.app.getPath("home"));
+    const folders = new FolderChooser(channels, this.dialogs, runtime.windows, runtime.app.getPath("home"));
     folders.install();
     const appearance = new AppearanceFollower(channels, runtime.theme);
     appearance.install();
     const media = new MediaGuard({
       windowOf: (page) => runtime.windows.fromContents(page),
-      dialogs: runtime.dialogs,
+      dialogs: this.dialogs,
       media: runtime.media,
       platform: runtime.platform,
       log,
@@ -405,11 +420,11 @@ export class Shell {
   /** A message box on the focused main window, or free-standing before there is one. */
   async showQuestion(options: MessageBoxOptions): Promise<number> {
     if (this.mainWindows) return this.mainWindows.asked(options);
-    return (await this.runtime.dialogs.showMessageBox(null, options)).response;
+    return (await this.dialogs.showMessageBox(null, options)).response;
   }
 
   notify(notice: Notice): Promise<void> {
-    return showNotice(this.runtime.dialogs, this.focusedWindow() ?? null, notice, () => this.reporter?.reportProblem());
+    return showNotice(this.dialogs, this.focusedWindow() ?? null, notice, () => this.reporter?.reportProblem());
   }
 
   /** "Check for Updates…": the first surface page that asks takes it. */

@@ -139,7 +139,9 @@ describe("the pill window", () => {
     expect(window.isAlwaysOnTop()).toBe(true);
     expect(window.getOpacity()).toBe(1);
     expect(window.ignoreMouseEvents).toStrictEqual({ ignore: true, forward: true });
-    expect(window.allWorkspaces).toStrictEqual({ visible: true, visibleOnFullScreen: true });
+    expect(window.allWorkspaces).toStrictEqual({ visible: true, visibleOnFullScreen: true, skipTransformProcessType: true });
+    // The shell keeps its Dock icon, menu bar and Cmd+Tab entry.
+    expect(runtime.app.activationPolicy).toBe("regular");
   });
 
   it("loads the surface's dictation page fresh from the server, reporting the start of the load", async () => {
@@ -306,6 +308,17 @@ describe("showing and hiding", () => {
     expect(runtime.windows.focused()).toBeNull();
     expect(runtime.app.focusRequests).toStrictEqual([]);
     expect(runtime.windows.stack()[0]).toBe(window);
+  });
+
+  it("shown while the shell is hidden, shows alone over the front application and leaves the shell hidden", () => {
+    const main = runtime.windows.create({ title: "Halvex" });
+    runtime.app.hide();
+    const activations = runtime.app.activations.length;
+    const { pill, window } = open();
+    pill.show(true);
+    expect([window.isVisible(), main.isVisible(), runtime.app.isHidden()]).toStrictEqual([true, false, true]);
+    expect(runtime.app.activations.slice(activations)).toStrictEqual([]);
+    expect(runtime.app.activationPolicy).toBe("regular");
   });
 
   it("hiding hides only the pill", () => {

@@ -107,6 +107,8 @@ export class DictationPill implements HeldPill {
   /** Kept so the sender check still has it after the window is gone. */
   private readonly page: PageContents;
   private failures = 0;
+  /** The navigation under way has failed; its error page still ends with did-finish-load. */
+  private failedNow = false;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private readonly removers: Unsubscribe[];
 
@@ -117,21 +119,26 @@ export class DictationPill implements HeldPill {
   ) {
     this.url = new URL(pillPagePath, surface).href;
     this.window = parts.windows.create(pillWindowOptions(parts.preferences));
-    // It follows the person to every workspace, full-screen ones included.
-    this.window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    // It follows the person to every workspace, full-screen ones included, without turning the
+    // shell into an accessory app (which would take its Dock icon, menu bar and Cmd+Tab entry).
+    this.window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     this.behavior = new OverlayController(this.window, pillOverlay, parts.platform, appBridge(parts.app, parts.windows, parts.platform));
     const page = this.window.webContents;
     this.page = page;
     this.removers = [
       page.on("did-start-navigation", (details) => {
-        if (details.isMainFrame && !details.isSameDocument) this.down(undefined);
+        if (!details.isMainFrame || details.isSameDocument) return;
+        this.failedNow = false;
+        this.down(undefined);
       }),
       page.on("did-finish-load", () => {
-        this.failures = 0;
+        // Only a load that finished without failing starts the pauses again.
+        if (!this.failedNow) this.failures = 0;
       }),
       page.on("did-fail-load", (details) => {
         if (!details.isMainFrame || details.errorCode === abortedLoad) return;
-        this.fail(`the dictation pill did not load: ${details.errorDescription}`);
+        this.failedNow = true;
+        this.fail(`the dictation pill did not load: ${details.errorDescription || `error ${details.errorCode}`}`);
       }),
       page.on("render-process-gone", (details) => this.fail(`the dictation pill stopped: ${details.reason}`)),
     ];

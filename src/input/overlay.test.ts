@@ -192,6 +192,14 @@ describe("reveal", () => {
     expect(callsSince(mark)).toEqual(["app.show", "1.show", "1.focus"]);
   });
 
+  it.each(["standard", "no-focus-steal"] as const)("on macOS a reveal without focus under %s leaves the hidden application hidden", (focusPolicy) => {
+    const { controller } = controlled({ focusPolicy }, "darwin");
+    desktop.app.hidden = true;
+    const mark = desktop.log.length;
+    controller.reveal({ focus: false });
+    expect(callsSince(mark)).toEqual(["1.showInactive"]);
+  });
+
   it("elsewhere never shows the application", () => {
     const { controller } = controlled({}, "win32");
     desktop.app.hidden = true;
@@ -291,6 +299,8 @@ describe("no focus stealing", () => {
     expect(callsSince(mark)).toEqual(["1.focus", "app.hide"]);
     vi.advanceTimersByTime(1);
     expect(callsSince(mark)).toEqual(["1.focus", "app.hide", "1.showInactive", `${other.id}.showInactive`]);
+    // Shown again one by one, without activation: the application itself stays hidden.
+    expect([window.isVisible(), other.isVisible(), desktop.app.isHidden()]).toEqual([true, true, true]);
   });
 
   it("gives away at once a focus the window already has when it is made", () => {

@@ -240,7 +240,9 @@ export class OverlayController {
     if (this.window.isDestroyed()) return;
     this.concealed = false;
     const standard = this.settings.focusPolicy === "standard";
-    if (this.platform === "darwin" && this.bridge.isHidden()) this.bridge.show();
+    // Showing the hidden application activates it and brings back all its windows: only a reveal
+    // that takes the focus may do that.
+    if (focus && this.platform === "darwin" && this.bridge.isHidden()) this.bridge.show();
     if (!focus || !standard) this.window.showInactive();
     else this.window.show();
     if (!focus) return;

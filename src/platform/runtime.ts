@@ -76,6 +76,10 @@ export interface RuntimeApp extends Emits<AppEvents> {
   isReady(): boolean;
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
   relaunch(options?: RelaunchOptions): void;
+  /**
+   * Asks to quit: before-quit now, then every window closes (its page's beforeunload may keep it,
+   * which cancels the quit), then will-quit; never inside the call.
+   */
   quit(): void;
   exit(code?: number): void;
   /** Hides the whole application (macOS). */
@@ -239,10 +243,13 @@ export interface WindowOptions {
   focusable?: boolean;
   hasShadow?: boolean;
   skipTaskbar?: boolean;
+  /** "panel" on macOS: a floating panel that can join full-screen Spaces and never activates the application. */
+  type?: "panel";
   webPreferences?: WebPreferences;
 }
 
 export interface WindowEvents {
+  /** The first layout of a new document: again for every reload, status page or other page; none for a failed load. */
   "ready-to-show": void;
   /** The window is about to close; preventDefault keeps it open. */
   close: { preventDefault(): void };
@@ -277,6 +284,7 @@ export interface ShellWindow extends Emits<WindowEvents> {
   hide(): void;
   focus(): void;
   blur(): void;
+  /** Asks to close: "close" (preventable), then later the page's beforeunload, then "closed"; never inside the call. */
   close(): void;
   destroy(): void;
   isDestroyed(): boolean;
@@ -300,8 +308,11 @@ export interface ShellWindow extends Emits<WindowEvents> {
   getOpacity(): number;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setContentProtection(enable: boolean): void;
-  /** Shows the window on every workspace, full-screen ones too when asked (macOS). */
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /**
+   * Shows the window on every workspace, full-screen ones too when asked (macOS). Full-screen ones
+   * without `skipTransformProcessType` turn the whole application into an accessory one.
+   */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   /** Raises the window to the top of the stack without focusing it. */
   moveTop(): void;
   /** Adds a window as a tab of this one (macOS). */
@@ -500,6 +511,7 @@ export interface LoadFailure {
 }
 
 export interface PageEvents {
+  /** A load failed; the error page then commits and did-finish-load follows. A committed document's failure may carry no description. */
   "did-fail-load": LoadFailure;
   /** Every failed navigation, aborted ones too (which give no "did-fail-load"). */
   "did-fail-provisional-load": LoadFailure;
@@ -507,7 +519,6 @@ export interface PageEvents {
   "did-start-loading": void;
   "did-stop-loading": void;
   "dom-ready": void;
-  "did-redirect-navigation": NavigationDetails;
   "did-frame-navigate": {
     url: string;
     httpResponseCode: number;
@@ -523,10 +534,14 @@ export interface PageEvents {
   responsive: void;
   /** The engine cancelled the page's open script dialogs (the page navigated or went away). */
   "-cancel-dialogs": void;
+  /** Before will-frame-navigate and will-navigate, also for a navigation then cancelled or never committed. */
   "did-start-navigation": NavigationDetails;
   "will-navigate": NavigationDetails;
   "will-frame-navigate": NavigationDetails;
+  /** A server redirect, before it is followed; preventDefault ends the navigation. */
   "will-redirect": NavigationDetails;
+  /** A server redirect was followed. */
+  "did-redirect-navigation": NavigationDetails;
   "did-navigate": { url: string };
   "did-navigate-in-page": { url: string; isMainFrame: boolean };
   "render-process-gone": { reason: string; exitCode: number };
@@ -552,7 +567,7 @@ export interface PageContents extends Emits<PageEvents> {
   isDestroyed(): boolean;
   isLoading(): boolean;
   reload(): void;
-  /** Sends a message to the page's main frame. */
+  /** Sends a message to the page's main frame; throws only for destroyed contents (a frame that cannot take it is logged). */
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
   openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void;

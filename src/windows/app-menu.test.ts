@@ -31,6 +31,7 @@ interface HarnessOptions {
   view?: () => MenuItemTemplate[];
   report?: () => unknown;
   runtime?: FakeRuntime;
+  closeWindows?: () => Promise<boolean>;
 }
 
 function harness(options: HarnessOptions = {}) {
@@ -56,6 +57,7 @@ function harness(options: HarnessOptions = {}) {
     ending: () => {
       record.endings += 1;
     },
+    closeWindows: options.closeWindows,
     view: options.view ?? (() => []),
     platform: runtime.platform,
     app: runtime.app,
@@ -126,6 +128,35 @@ describe("quitting", () => {
     expect((await readHealth(world.surface, world.data)).at).toBe("ours");
     expect(await world.readLog()).not.toContain(quitTrace);
     expect(runtime.dialogs.messageBoxes).toHaveLength(0);
+  });
+
+  it.each([
+    { case: "quit", start: (h: ReturnType<typeof harness>) => h.runtime.app.quit() },
+    { case: "Stop", start: (h: ReturnType<typeof harness>) => void h.menu.stop() },
+  ])("gives a $case up whole when a page that asks to stay is kept, and quits once the windows close", async ({ start }) => {
+    const { world, handle } = await serving({ machine: { agents: 0 } });
+    let keep = true;
+    const closings: boolean[] = [];
+    const h = harness({
+      surface: world.surface,
+      places: stopPlaces(world),
+      closeWindows: async () => {
+        closings.push(keep);
+        return !keep;
+      },
+    });
+    h.runtime.dialogs.answerNextMessageBox(0);
+    start(h);
+    await h.runtime.until(() => closings.length === 1 && h.menu.state === "open", "the quit to be given up");
+    expect([h.main.isVisible(), h.view.isVisible(), h.record.endings, h.runtime.app.ended]).toEqual([true, true, 0, null]);
+    expect(h.log.texts("info")).toContain("[halvex-desktop] a page asked to stay and was kept; the shell keeps running");
+    expect(handle.ended()).toBeNull();
+
+    keep = false;
+    h.runtime.dialogs.answerNextMessageBox(0);
+    start(h);
+    expect(await h.quitted()).toEqual({ by: "quit" });
+    expect(h.record.endings).toBe(1);
   });
 
   it("stops the server when nothing runs in it", async () => {
@@ -266,6 +297,7 @@ describe("quitting", () => {
     runtime.powerMonitor.shutdown();
     expect(menu.system).toBe(true);
     runtime.app.quit();
+    await runtime.until(() => runtime.app.ended, "the quit to end");
     expect(runtime.app.ended).toEqual({ by: "quit" });
     expect(record.endings).toBe(0);
     expect(await world.calls()).toEqual([]);
@@ -290,6 +322,7 @@ describe("quitting", () => {
     await menu.stop();
     expect(runtime.dialogs.messageBoxes).toHaveLength(0);
     runtime.app.quit();
+    await runtime.until(() => runtime.app.ended, "the quit to end");
     expect(runtime.app.ended).toEqual({ by: "quit" });
     expect(record.endings).toBe(0);
   });
@@ -462,7 +495,7 @@ describe("the menus", () => {
 
   it.each<[PlatformId, string[], string[]]>([
     ["darwin", ["Shift+Cmd+T", "Cmd+Q", "Cmd+H", "Alt+Cmd+H", "Cmd+C", "Cmd+V", "Cmd+W", "Cmd+M", "Ctrl+Cmd+F", "Alt+Cmd+I"], ["Ctrl+C"]],
-    ["linux", ["Ctrl+Q", "Ctrl+C", "Ctrl+V", "Ctrl+Z", "Ctrl+Y", "Ctrl+M", "F11", "Ctrl+Shift+I"], ["Shift+Cmd+T", "Cmd+H"]],
+    ["linux", ["Ctrl+Q", "Ctrl+C", "Ctrl+V", "Ctrl+Z", "Ctrl+Shift+Z", "Ctrl+M", "F11", "Ctrl+Shift+I"], ["Shift+Cmd+T", "Cmd+H", "Ctrl+Y"]],
   ])("takes the chords of every built item, the standard menus' included (%s)", (platform, taken, free) => {
     let extra: MenuItemTemplate[] = [];
     const { runtime, menu } = harness({ platform, view: () => extra });
@@ -477,7 +510,7 @@ describe("the menus", () => {
     expect(menu.menuKeys()).toContain(mac ? "Shift+Cmd+F" : "Ctrl+Shift+F");
   });
 
-  it("removes its listeners on dispose, after which quits are no longer held back", () => {
+  it("removes its listeners on dispose, after which quits are no longer held back", async () => {
     const runtime = new FakeRuntime();
     const before = runtime.listenerTotal();
     const { menu } = harness({ runtime });
@@ -485,6 +518,7 @@ describe("the menus", () => {
     menu.dispose();
     expect(runtime.listenerTotal()).toBe(before);
     runtime.app.quit();
+    await runtime.until(() => runtime.app.ended, "the quit to end");
     expect(runtime.app.ended).toEqual({ by: "quit" });
   });
 });

@@ -54,6 +54,11 @@ export interface AppMenuParts {
   checkForUpdates: () => void;
   /** Makes the world leave: it starts nothing more. */
   ending: () => void;
+  /**
+   * Closes the main windows before anything of the quit is done, answering false when a page that
+   * asked to stay was kept by the person: the quit is then given up whole. None: nothing is closed first.
+   */
+  closeWindows?: (() => Promise<boolean>) | undefined;
   /** Extra items at the end of the View menu; empty for the platform's own View menu. */
   view: () => readonly MenuItemTemplate[];
   platform: PlatformId;
@@ -182,6 +187,8 @@ export class AppMenu {
     // A quit or relaunch that began while the question was open is already ending the shell.
     if (response !== 0 || !places || this.#state !== "open") return;
     this.#state = "quitting";
+    const close = this.parts.closeWindows;
+    if (close && !(await this.#windowsClosed(close))) return;
     try {
       this.#hidden();
       await this.#stopAndTell(places);
@@ -245,7 +252,8 @@ export class AppMenu {
   }
 
   async #quit(): Promise<void> {
-    const { places, log } = this.parts;
+    const { places, log, closeWindows } = this.parts;
+    if (closeWindows && !(await this.#windowsClosed(closeWindows))) return;
     try {
       this.#hidden();
       if (places && (await this.#idleOwnServer(places))) {
@@ -303,6 +311,21 @@ export class AppMenu {
       reporting,
     );
     await Promise.allSettled(reports);
+  }
+
+  /** Whether the windows closed; a page kept by the person gives the quit up, with nothing of it done. */
+  async #windowsClosed(close: () => Promise<boolean>): Promise<boolean> {
+    let closed = true;
+    try {
+      closed = await close();
+    } catch (error) {
+      this.parts.log.error(`${shellPrefix}the windows did not close: ${errorText(error)}`);
+    }
+    if (!closed) {
+      this.parts.log.info(`${shellPrefix}a page asked to stay and was kept; the shell keeps running`);
+      this.#state = "open";
+    }
+    return closed;
   }
 
   /** The world leaves and every window is hidden, so nothing shows or starts while the shell ends. */

@@ -263,7 +263,12 @@ describe("the source lists", () => {
       await gone.down();
     }
     const s = shell(surface);
-    const window = await openWindow(s);
+    // A surface that is not there fails to load and paints nothing: the window shows a status page instead.
+    const window = scenario ? await openWindow(s) : s.fake(s.mains.create(surface));
+    if (!scenario) {
+      s.mains.show({ why: "starting" });
+      await s.runtime.until(() => window.isVisible() && s.mains.focused() === window, "the status page to show");
+    }
     await s.runtime.until(() => s.applied().item(`${windowMenu}-none`).label === "Sources Unavailable", "the failed listing");
     expect(shown(s.applied(), browserMenu)).toEqual([{ label: "Sources Unavailable", enabled: true, checked: false }]);
     s.applied().choose(`${browserMenu}-none`);

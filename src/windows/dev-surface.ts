@@ -14,7 +14,7 @@ import type {
 } from "../platform/runtime.js";
 import { readDevSources, startDevSurface, type DevSource, type Refusal } from "../server/index.js";
 import type { DevSurface as MainWindowsDev, MainWindows } from "./main-windows.js";
-import { showNotice, type ReportAction } from "./notices.js";
+import { askToLeave, leaveTexts, showNotice, type ReportAction } from "./notices.js";
 import { escapeHtml } from "./status-pages.js";
 import type { SurfaceFronts } from "./surface-fronts.js";
 
@@ -63,11 +63,7 @@ export const devTexts = {
   startFailed: { message: "The dev surface didn't start", words: "Halvex could not bring up Vite of the source you chose." },
   unlisted: { message: "Halvex couldn't list the dev surface sources", words: "The server did not answer which checkouts can serve the app." },
   fell: "This window is back on the built surface",
-  leave: {
-    message: "Leave this page?",
-    detail: "A document in this window has changes that are not saved. Leaving drops them.",
-    buttons: ["Leave", "Stay"],
-  },
+  leave: leaveTexts,
 } as const;
 
 type Kind = "browser" | "window";
@@ -209,7 +205,9 @@ export class DevSurface implements MainWindowsDev {
   install(mains: DevMainWindows, rebuild: () => void): void {
     this.#mains = mains;
     this.#rebuild = rebuild;
-    this.#removers.push(this.parts.app.on("browser-window-focus", () => this.moved()));
+    // The application hears of the focus before the window's own listeners run, so the main windows
+    // may not know yet which one is focused: the event's window is the one.
+    this.#removers.push(this.parts.app.on("browser-window-focus", (window) => this.#focusMoved(window)));
     this.#listen();
     void this.read();
   }
@@ -312,23 +310,22 @@ export class DevSurface implements MainWindowsDev {
 
   /** Asked inside the page's unload request, which must have its answer before it returns. */
   leave(window: ShellWindow): boolean {
-    const { message, detail, buttons } = devTexts.leave;
-    const response = this.parts.dialogs.showMessageBoxSync(window.isDestroyed() ? null : window, {
-      type: "question",
-      message,
-      detail,
-      buttons: [...buttons],
-      defaultId: 1,
-      cancelId: 1,
-      noLink: true,
-    });
-    return response === 0;
+    return askToLeave(this.parts.dialogs, window);
   }
 
   /** Windows moved between surfaces, or the focus moved. */
   moved(): void {
     if (this.#disposed) return;
     this.#refresh();
+    if (this.parts.fronts.onDev) this.#watch();
+    else this.#stay += 1;
+  }
+
+  #focusMoved(window: ShellWindow): void {
+    if (this.#disposed) return;
+    // A window that is no main window (a view window, the pill) leaves the main windows' focus as it is.
+    const main = !window.isDestroyed() && this.#mains?.frontOf(window) !== undefined;
+    this.#refresh(main ? window : this.#mains?.focused());
     if (this.parts.fronts.onDev) this.#watch();
     else this.#stay += 1;
   }
@@ -373,15 +370,14 @@ export class DevSurface implements MainWindowsDev {
     return count;
   }
 
-  #busy(): boolean {
-    const window = this.#mains?.focused();
+  #busy(window: ShellWindow | undefined): boolean {
     return this.switching() || (window !== undefined && this.#mains?.starting(window) === true);
   }
 
-  #refresh(): void {
+  #refresh(window: ShellWindow | undefined = this.#mains?.focused()): void {
     const menu = this.parts.menu.getApplicationMenu();
     if (!menu) return;
-    const busy = this.#busy();
+    const busy = this.#busy(window);
     for (const id of [devMenuIds.browser, devMenuIds.window]) {
       const submenu = menu.getMenuItemById(id);
       if (submenu) submenu.enabled = !busy;
@@ -405,7 +401,6 @@ export class DevSurface implements MainWindowsDev {
     const starting = menu.getMenuItemById(devMenuIds.starting);
     if (starting) starting.visible = busy;
     const built = menu.getMenuItemById(devMenuIds.built);
-    const window = this.#mains?.focused();
     if (built) built.enabled = window !== undefined && this.#mains?.frontOf(window) === "dev";
   }
 

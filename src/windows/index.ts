@@ -4,7 +4,7 @@ export { WindowPlacement } from "./window-placement.js";
 export type { PlacedWindow, PlacementBounds, PlacementSnapshot, WindowPlacementOptions } from "./window-placement.js";
 export { buildReport, ProblemReporter, reportContents, reportLimits, reportPrograms, reportQuestion, reportStamp, sizeWords, tailOf, writeReport } from "./problem-report.js";
 export type { ProblemReport, ProblemReporterOptions, ReportDisk, ReportMachine, ReportPrograms } from "./problem-report.js";
-export { showNotice, type Notice, type ReportAction } from "./notices.js";
+export { attachedDialogs, showNotice, type BoxParents, type Notice, type ReportAction } from "./notices.js";
 export { SurfaceFronts, rebase, surfacePath, viewPath, isSurfacePage, type Front } from "./surface-fronts.js";
 export { freshLoad, shellPagePreferences } from "./shell-pages.js";
 export { guardLinks, navigationAllowed, windowOpenAnswer, type LinkPolicy, type LinkSystem } from "./link-guard.js";

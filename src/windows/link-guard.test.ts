@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { CapturingLogger } from "../../test/support/log.js";
 import { FakeRuntime } from "../../test/support/runtime/index.js";
@@ -93,5 +95,27 @@ describe("guardLinks", () => {
     expect(page.requestWindowOpen({ url: "data:text/html,hi" })).toEqual({ action: "deny" });
     expect(page.requestWindowOpen({ url: "https://example.com/" })).toEqual({ action: "deny" });
     expect([runtime.external.opened, opened()]).toEqual([[], []]);
+  });
+});
+
+describe("server redirects", () => {
+  it("follows a redirect within the trusted origins and refuses one that leaves them, opening a web address in the system browser", async () => {
+    const server = http.createServer((request, response) => {
+      if (request.url === "/inside") response.writeHead(302, { location: "/projects" }).end();
+      else if (request.url === "/outside") response.writeHead(302, { location: "https://elsewhere.example/landing" }).end();
+      else response.writeHead(200, { "content-type": "text/html" }).end("<title>Projects</title>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const { runtime, page } = guarded([origin]);
+      await page.loadURL(`${origin}/inside`);
+      expect(page.getURL()).toBe(`${origin}/projects`);
+      await expect(page.loadURL(`${origin}/outside`)).rejects.toMatchObject({ errno: -3 });
+      expect([page.getURL(), runtime.external.opened]).toEqual([`${origin}/projects`, ["https://elsewhere.example/landing"]]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -64,7 +64,8 @@ export function navigationAllowed(policy: LinkPolicy, system: LinkSystem, url: s
 }
 
 /**
- * Keeps a window's page on its trusted origins: surface pages stay in the shell, web links and the
+ * Keeps a window's page on its trusted origins, for the page's own navigations and the server's
+ * redirects alike: surface pages stay in the shell, web links and the
  * system settings links go to the system, data addresses open in a sealed child window, and the rest
  * (window actions included) is stopped.
  */
@@ -73,7 +74,12 @@ export function guardLinks(contents: PageContents, policy: LinkPolicy, system: L
   const stopNavigating = contents.on("will-navigate", (details) => {
     if (!navigationAllowed(policy, system, details.url)) details.preventDefault();
   });
+  // A server redirect would otherwise land the page wherever the server points it.
+  const stopRedirecting = contents.on("will-redirect", (details) => {
+    if (details.isMainFrame && !navigationAllowed(policy, system, details.url)) details.preventDefault();
+  });
   return () => {
+    stopRedirecting();
     stopNavigating();
     if (!contents.isDestroyed()) contents.setWindowOpenHandler(() => ({ action: "deny" }));
   };

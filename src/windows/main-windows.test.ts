@@ -359,25 +359,28 @@ describe("channels", () => {
     expect(runtime.windows.created).toHaveLength(1);
   });
 
-  it("tabs:close-window closes the sender's window, unless the sender is untrusted", () => {
+  it("tabs:close-window closes the sender's window, unless the sender is untrusted", async () => {
     const { runtime, mains, fake } = harness(surface.url);
     const first = fake(mains.create(surface.url));
     const second = fake(mains.create(surface.url));
     runtime.ipc.send("tabs:close-window", { contents: second.contents, url: "http://elsewhere.test/" });
+    await new Promise((resolve) => setImmediate(resolve));
     expect(second.isDestroyed()).toBe(false);
     runtime.ipc.send("tabs:close-window", { contents: second.contents, url: at(surface.url, "/projects/1").href });
-    expect(second.isDestroyed()).toBe(true);
+    await runtime.until(() => second.isDestroyed(), "the window to close");
     expect(mains.held.map((record) => record.window)).toEqual([first]);
   });
 
-  it("opens a tab of the focused window on its place when the tab bar asks", async () => {
+  it("opens a window on the focused window's place when a tab bar asks, though transparent windows get no native tab", async () => {
     const { runtime, mains, fake } = harness(surface.url);
     const first = fake(mains.create(at(surface.url, "/projects/3")));
     mains.open();
     await runtime.settle();
+    expect(first.hasTabBar()).toBe(false);
     runtime.app.emit("new-window-for-tab");
     const tab = runtime.windows.created[1];
-    expect(first.tabs).toEqual([tab]);
+    expect(first.tabs).toEqual([]);
+    expect(first.tabRefusals).toContain(first);
     expect(tab?.contents.loads[0]?.url).toBe(at(surface.url, "/projects/3").href);
   });
 
@@ -450,10 +453,12 @@ describe("key presses for the surface", () => {
     await runtime.settle();
     mains.deliver(press);
     mains.show(starting);
+    await window.contents.whenLoaded();
     mains.published(window.contents);
     expect(window.contents.sentOn("keys:press")).toEqual([]);
 
     mains.open();
+    await window.contents.whenLoaded();
     mains.deliver(press);
     expect(window.contents.sentOn("keys:press")).toEqual([]);
     mains.published(window.contents);
@@ -521,8 +526,12 @@ describe("following a window", () => {
     mains.show(starting);
     await runtime.settle();
     first.contents.navigate(at(surface.url, "/a-page").href);
+    await first.contents.whenLoaded();
     expect(loader.told()).toEqual(["start"]);
     second.contents.navigate(surface.url.href);
+    // A started navigation is no new document yet; the committed one is.
+    expect(loader.told()).toEqual(["start"]);
+    await second.contents.whenLoaded();
     expect(loader.told()).toEqual(["start", "navigated"]);
   });
 
@@ -550,25 +559,56 @@ describe("following a window", () => {
     expect(loader.calls.filter((call) => call === "focused")).toHaveLength(1);
   });
 
-  it("forgets a closed window", () => {
-    const { mains, fake } = harness(surface.url);
+  it("forgets a closed window", async () => {
+    const { runtime, mains, fake } = harness(surface.url);
     const first = fake(mains.create(surface.url));
     const second = fake(mains.create(surface.url));
     first.close();
+    await runtime.until(() => first.isDestroyed(), "the window to close");
     expect(mains.held.map((record) => record.window)).toEqual([second]);
     expect(mains.focused()).toBe(second);
   });
 });
 
 describe("reveal and focus", () => {
-  it("attaches questions to the focused window, or shows them alone", async () => {
-    const { runtime, mains, fake } = harness(surface.url);
+  it("attaches questions to the focused window, or shows them alone off macOS", async () => {
+    const { runtime, mains, fake } = harness(surface.url, { platform: "linux" });
     runtime.dialogs.answerNextMessageBox(1);
     expect(await mains.asked({ message: "Alone?", buttons: ["No", "Yes"] })).toBe(1);
     const window = fake(mains.create(surface.url));
     runtime.dialogs.answerNextMessageBox(0);
     await mains.asked({ message: "Here?" });
     expect(runtime.dialogs.messageBoxes.map((box) => box.parent)).toEqual([null, window]);
+  });
+
+  it("on macOS never asks without a window: one is made and waited for, or a hidden one brought forward", async () => {
+    const { runtime, mains, fake } = harness(surface.url);
+    const asking = mains.asked({ message: "Alone?", buttons: ["No", "Yes"] });
+    const made = fake(runtime.windows.created[0]!);
+    // The new window shows once its first page is ready; the question waits for it.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runtime.dialogs.messageBoxes).toEqual([]);
+    mains.show(starting);
+    const box = await runtime.dialogs.nextMessageBox();
+    expect([box.parent, box.blocking, made.isVisible()]).toEqual([made, false, true]);
+    box.close(1);
+    expect(await asking).toBe(1);
+
+    mains.toggleHidden();
+    expect([runtime.app.isHidden(), made.isVisible()]).toEqual([true, false]);
+    runtime.dialogs.answerNextMessageBox(0);
+    await mains.asked({ message: "Here?" });
+    expect(runtime.dialogs.messageBoxes.at(-1)).toMatchObject({ parent: made, blocking: false, unseen: false });
+    expect(runtime.dialogs.blockingMessageBoxes).toEqual([]);
+  });
+
+  it("on macOS a question aborted while it waits for a window answers its cancel button and shows nothing", async () => {
+    const { runtime, mains } = harness(surface.url);
+    const abort = new AbortController();
+    const asking = mains.asked({ message: "Move?", buttons: ["Move", "Not Now"], cancelId: 1, signal: abort.signal });
+    abort.abort();
+    expect(await asking).toBe(1);
+    expect(runtime.dialogs.messageBoxes).toEqual([]);
   });
 
   it("toggles between hiding every window and showing them all", () => {
@@ -583,9 +623,11 @@ describe("reveal and focus", () => {
     expect(windows.map((window) => window.isVisible())).toEqual([true, true]);
   });
 
-  it("makes a window on the built surface when there is none to reveal", () => {
+  it("makes a window on the built surface when there is none to reveal", async () => {
     const { runtime, mains } = harness(surface.url);
-    mains.create(at(surface.url, "/projects/1")).close();
+    const gone = mains.create(at(surface.url, "/projects/1"));
+    gone.close();
+    await runtime.until(() => gone.isDestroyed(), "the window to close");
     mains.reveal();
     expect(runtime.windows.all()).toHaveLength(1);
     expect(mains.held[0]?.address.href).toBe(surface.url.href);
@@ -671,6 +713,7 @@ describe("the developer surface", () => {
     mains.held[0]!.leaving = { reason: "Vite stopped." };
     mains.show(starting);
     expect(lastUrl(window)).toBe(startingPage);
+    await window.contents.whenLoaded();
     expect(mains.frontOf(window)).toBe("built");
     expect(dev.fells).toEqual([]);
     expect(dev.badges[0]?.removed).toBe(true);
@@ -724,8 +767,10 @@ describe("the developer surface", () => {
   ])("goes back to the built surface when $case", async ({ act, reason }) => {
     const h = await onDev();
     act(h);
-    expect(h.mains.frontOf(h.window)).toBe("built");
     expect(h.lastUrl(h.window)).toBe(at(surface.url, "/projects/7").href);
+    // Until the built page commits the window still shows the developer surface.
+    await h.window.contents.whenLoaded();
+    expect(h.mains.frontOf(h.window)).toBe("built");
     expect(h.dev.fells).toEqual(reason === null ? [] : [{ window: h.window, reason }]);
     expect(h.fronts.origins()).toEqual([surface.url.origin]);
   });
@@ -794,11 +839,101 @@ describe("the developer surface", () => {
   });
 
   it("stops following a closed window on the developer surface", async () => {
-    const { mains, dev, window, fronts } = await onDev();
+    const { runtime, mains, dev, window, fronts } = await onDev();
     window.close();
+    await runtime.until(() => window.isDestroyed(), "the window to close");
     expect(mains.held).toEqual([]);
     expect(fronts.onDev).toBe(false);
     expect(dev.badges[0]?.removed).toBe(true);
     expect(dev.fells).toEqual([]);
+  });
+});
+
+describe("on Electron's events", () => {
+  const press: KeyPress = { chord: "Cmd+Shift+K", global: true };
+
+  it("reveals and restores a window only on its first ready-to-show; later documents move, show and focus nothing", async () => {
+    await fs.writeFile(
+      path.join(folder, "desktop-window-placement.json"),
+      JSON.stringify({ version: 1, bounds: { x: 100, y: 80, width: 1280, height: 860 }, maximized: true, fullScreen: false }),
+    );
+    const { runtime, mains, fake } = harness(surface.url, { platform: "linux" });
+    const window = fake(mains.create(surface.url));
+    mains.show(starting);
+    await runtime.until(() => window.isVisible() && window.isMaximized(), "the window shown maximised");
+    window.unmaximize();
+    window.blur();
+    const shows = window.listenerCount("show");
+    mains.open();
+    await window.contents.whenLoaded();
+    window.contents.reload();
+    await window.contents.whenLoaded();
+    expect([window.isMaximized(), window.isFocused(), window.listenerCount("ready-to-show")]).toEqual([false, false, 0]);
+    expect(window.listenerCount("show")).toBe(shows);
+  });
+
+  it("keeps the keys of a page whose outside link was cancelled, and drops them with a committed document", async () => {
+    const { runtime, mains, fake } = harness(surface.url);
+    const window = fake(mains.create(surface.url));
+    mains.open();
+    await runtime.settle();
+    mains.published(window.contents);
+    expect(window.contents.navigate("https://elsewhere.example/")).toBe(false);
+    expect(runtime.external.opened).toEqual(["https://elsewhere.example/"]);
+    mains.deliver(press);
+    expect(window.contents.sentOn("keys:press")).toEqual([[press]]);
+
+    expect(window.contents.navigate(at(surface.url, "/threads").href)).toBe(true);
+    mains.deliver(press);
+    expect(window.contents.sentOn("keys:press")).toHaveLength(2);
+    await window.contents.whenLoaded();
+    mains.deliver(press);
+    expect(window.contents.sentOn("keys:press")).toHaveLength(2);
+  });
+
+  it("hands a built-surface page whose renderer went away to the world, and reloads a status page", async () => {
+    const { runtime, mains, fake, loader, log } = harness(surface.url);
+    const window = fake(mains.create(surface.url));
+    mains.open();
+    await runtime.settle();
+    const mark = loader.calls.length;
+    window.contents.crash("oom");
+    expect(loader.since(mark)).toEqual(["loadFailed"]);
+    expect(log.texts("warn")).toEqual(["[halvex-desktop] the page of a window stopped: oom"]);
+    mains.show(starting);
+    await runtime.settle();
+    const loads = window.contents.loads.length;
+    window.contents.crash("crashed");
+    expect(window.contents.loads.slice(loads).map((load) => load.url)).toEqual([startingPage]);
+  });
+
+  it.each([
+    { answer: "Leave", closes: true },
+    { answer: "Stay", closes: false },
+  ])("asks the leave question when a built-surface page asks to stay on close; $answer decides", async ({ answer, closes }) => {
+    const { runtime, mains, fake } = harness(surface.url);
+    const window = fake(mains.create(surface.url));
+    mains.open();
+    await runtime.settle();
+    window.contents.preventsUnload = true;
+    runtime.dialogs.answerNextMessageBox((options) => options.buttons?.indexOf(answer) ?? -1);
+    const closing = mains.closeAll();
+    expect(await closing).toBe(closes);
+    expect(window.isDestroyed()).toBe(closes);
+    const box = runtime.dialogs.messageBoxes[0];
+    expect([box?.parent, box?.options.message, box?.options.buttons]).toEqual([window, "Leave this page?", ["Leave", "Stay"]]);
+  });
+
+  it("brings a hidden window forward before asking whether to leave, so the question is seen", async () => {
+    const { runtime, mains, fake } = harness(surface.url);
+    const window = fake(mains.create(surface.url));
+    mains.open();
+    await runtime.settle();
+    window.hide();
+    window.contents.preventsUnload = true;
+    runtime.dialogs.answerNextMessageBox(0);
+    window.close();
+    await runtime.until(() => window.isDestroyed(), "the window to close");
+    expect(runtime.dialogs.messageBoxes[0]).toMatchObject({ parent: window, unseen: false });
   });
 });

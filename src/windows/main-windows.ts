@@ -18,7 +18,7 @@ import type {
 } from "../platform/runtime.js";
 import type { DevSource, Refusal, Standing } from "../server/index.js";
 import { guardLinks } from "./link-guard.js";
-import type { ReportAction } from "./notices.js";
+import { askToLeave, cancelIdOf, type ReportAction } from "./notices.js";
 import { freshLoad, shellPagePreferences } from "./shell-pages.js";
 import { statusPageAddress, windowAction } from "./status-pages.js";
 import { isSurfacePage, rebase, surfacePath, type Front, type SurfaceFronts } from "./surface-fronts.js";
@@ -82,6 +82,8 @@ export interface HeldWindow {
   unbadge: Unsubscribe | undefined;
   keyed: boolean;
   waiting: KeyPress | undefined;
+  /** Its first document was ready to show and the window revealed itself; later documents never move it. */
+  revealed: boolean;
 }
 
 /** What the world said last: nothing yet, the surface is ready, or a status page to show. */
@@ -91,7 +93,7 @@ export interface MainWindowsParts {
   platform: PlatformId;
   app: Pick<RuntimeApp, "on" | "hide" | "show" | "isHidden">;
   windows: Pick<Windows, "create" | "all" | "fromContents">;
-  dialogs: Pick<Dialogs, "showMessageBox">;
+  dialogs: Pick<Dialogs, "showMessageBox" | "showMessageBoxSync">;
   screen: Pick<Screen, "getDisplayMatching">;
   external: Pick<External, "openExternal">;
   channels: ChannelServer;
@@ -118,6 +120,13 @@ const tabbingIdentifier = "projects";
 const titleBarHeight = 36;
 // Another navigation took over the load; the window is still on its way somewhere.
 const abortedLoad = -3;
+
+export const mainWindowLimits = {
+  /** How long a question waits for a window that has not shown its first page yet, before showing it anyway. */
+  firstShowMs: 5000,
+  /** How long closing the windows for a quit waits for their pages' unload handlers. */
+  closeMs: 10_000,
+} as const;
 
 /** The refusal of a switch to the developer surface in a window that shows no surface. */
 export const surfaceClosed: Refusal = Object.freeze({
@@ -181,6 +190,8 @@ export class MainWindows {
   private said: Said = undefined;
   /** Windows whose person chose to leave a page after the engine had already kept it. */
   private readonly released = new WeakSet<HeldWindow>();
+  /** Told when the person keeps a page that asked to stay while the windows close for a quit. */
+  private keptBy: (() => void) | undefined;
   private removers: Unsubscribe[] = [];
   private readonly mac: boolean;
 
@@ -252,6 +263,7 @@ export class MainWindows {
       unbadge: undefined,
       keyed: false,
       waiting: undefined,
+      revealed: false,
     };
     const first = this.held.length === 0;
     this.held.unshift(record);
@@ -265,11 +277,16 @@ export class MainWindows {
     const followers = [this.keys.follow(window.webContents)];
     if (this.swipes) followers.push(this.swipes.follow(window));
     const unfollow = this.follow(record);
-    window.on("ready-to-show", () => {
+    // Every new document is ready to show again (a reload, a status page, a switch of surface): only
+    // the first restores the saved state and reveals the window.
+    const firstShow = window.on("ready-to-show", () => {
+      firstShow();
+      record.revealed = true;
       placement?.restoreWindowState(window);
       behavior.reveal();
     });
     window.on("closed", () => {
+      firstShow();
       untrack?.();
       behavior.destroy();
       for (const remove of followers.reverse()) remove();
@@ -312,9 +329,77 @@ export class MainWindows {
   }
 
   async asked(options: MessageBoxOptions): Promise<number> {
-    const parent = this.focused();
-    const { response } = await this.parts.dialogs.showMessageBox(parent && !parent.isDestroyed() ? parent : null, options);
+    const parent = await this.boxParent(options.signal);
+    if (options.signal?.aborted) return cancelIdOf(options);
+    const { response } = await this.parts.dialogs.showMessageBox(parent, options);
     return response;
+  }
+
+  /**
+   * A visible main window to attach a box to: the one focused last, brought forward (a new one when
+   * there is none). A window whose first page has not shown yet is waited for, a bounded time. On
+   * macOS a box without a parent would block the whole main process; none only when no window can be.
+   */
+  async boxParent(signal?: AbortSignal): Promise<ShellWindow | null> {
+    if (!this.mac) {
+      const focused = this.focused();
+      return focused && !focused.isDestroyed() ? focused : null;
+    }
+    if (!this.last()) this.create(this.fronts.built);
+    const record = this.last();
+    if (!record || record.window.isDestroyed()) return null;
+    if (!record.revealed && !record.window.isVisible()) await this.firstShown(record, signal);
+    if (record.window.isDestroyed()) return null;
+    if (!record.window.isVisible() || !record.window.isFocused()) this.reveal();
+    return record.window;
+  }
+
+  /**
+   * Closes every main window, as a quit does, and answers whether all of them closed: false when a
+   * page asked to stay and the person chose to stay. Pages that do not answer within a bound are left
+   * to the quit.
+   */
+  closeAll(): Promise<boolean> {
+    const records = this.held.filter((record) => !record.window.isDestroyed());
+    if (records.length === 0) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      let open = records.length;
+      const removers: Unsubscribe[] = [];
+      const finish = (closed: boolean) => {
+        clearTimeout(limit);
+        this.keptBy = undefined;
+        for (const remove of removers.splice(0)) remove();
+        resolve(closed);
+      };
+      const limit = setTimeout(() => finish(true), mainWindowLimits.closeMs);
+      this.keptBy = () => finish(false);
+      for (const record of records) {
+        removers.push(
+          record.window.on("closed", () => {
+            open -= 1;
+            if (open === 0) finish(true);
+          }),
+        );
+        record.window.close();
+      }
+    });
+  }
+
+  /** Waits for the record's first page to be ready to show, or the bound, or the abort. */
+  private firstShown(record: HeldWindow, signal: AbortSignal | undefined): Promise<void> {
+    return new Promise((resolve) => {
+      const removers: Unsubscribe[] = [];
+      const done = () => {
+        clearTimeout(limit);
+        signal?.removeEventListener("abort", done);
+        for (const remove of removers.splice(0)) remove();
+        resolve();
+      };
+      const limit = setTimeout(done, mainWindowLimits.firstShowMs);
+      if (signal?.aborted) return done();
+      signal?.addEventListener("abort", done, { once: true });
+      removers.push(record.window.on("show", done), record.window.on("closed", done));
+    });
   }
 
   shown(): boolean {
@@ -509,11 +594,12 @@ export class MainWindows {
     const contents = window.webContents;
     const removers = [
       contents.on("did-fail-load", ({ errorCode, errorDescription, validatedURL, isMainFrame }) => {
-        if (isMainFrame) this.failed(record, errorCode, errorDescription, validatedURL);
+        if (!isMainFrame) return;
+        // The error page is a new document too.
+        if (errorCode !== abortedLoad) this.replaced(record, validatedURL);
+        this.failed(record, errorCode, errorDescription || `error ${errorCode}`, validatedURL);
       }),
-      contents.on("render-process-gone", ({ reason }) => {
-        if (record.front === "dev") this.back(record, `The page of the dev surface stopped: ${reason}.`);
-      }),
+      contents.on("render-process-gone", ({ reason }) => this.gone(record, reason)),
       contents.on("will-prevent-unload", (event) => this.unloading(record, event)),
       window.on("focus", () => {
         const index = this.held.indexOf(record);
@@ -529,10 +615,15 @@ export class MainWindows {
         if (action === "retry") this.tell(() => this.loader.retry());
         else this.tell(this.report);
       }),
-      contents.on("did-start-navigation", ({ url, isMainFrame, isSameDocument }) => {
-        if (isMainFrame && !isSameDocument) this.navigating(record, url);
+      contents.on("did-start-navigation", ({ isMainFrame, isSameDocument }) => {
+        if (isMainFrame && !isSameDocument) this.released.delete(record);
       }),
-      contents.on("did-navigate", ({ url }) => this.arrived(record, url)),
+      // A started navigation may still be cancelled or never commit (a download, a 204): only a
+      // committed one is a new document.
+      contents.on("did-navigate", ({ url }) => {
+        this.navigated(record, url);
+        this.arrived(record, url);
+      }),
       contents.on("did-navigate-in-page", ({ url, isMainFrame }) => {
         if (isMainFrame) this.arrived(record, url);
       }),
@@ -565,9 +656,12 @@ export class MainWindows {
   }
 
   private unloading(record: HeldWindow, event: { preventDefault(): void }): void {
-    if (record.front !== "dev" || !(record.leaving || record.entering) || !this.dev) return;
     if (this.released.delete(record)) {
       event.preventDefault();
+      return;
+    }
+    if (record.front !== "dev" || !(record.leaving || record.entering) || !this.dev) {
+      this.askToLeave(record, event);
       return;
     }
     const settle = (leave: boolean): void => {
@@ -587,6 +681,23 @@ export class MainWindows {
   }
 
   /**
+   * A page that asks to stay (on close, quit, reload or a new page) is never kept silently: the person
+   * is asked on the window, brought forward so the question is seen, and the answer decides.
+   */
+  private askToLeave(record: HeldWindow, event: { preventDefault(): void }): void {
+    const { window } = record;
+    if (window.isDestroyed()) return;
+    if (!window.isVisible()) record.behavior.reveal();
+    if (askToLeave(this.parts.dialogs, window)) {
+      event.preventDefault();
+      return;
+    }
+    const kept = this.keptBy;
+    this.keptBy = undefined;
+    kept?.();
+  }
+
+  /**
    * The engine keeps a page that asks to stay unless it is let go at once, so an answer that comes
    * later finds the page kept: the window makes its move again, and the page is not asked twice.
    */
@@ -603,14 +714,34 @@ export class MainWindows {
     }
   }
 
-  private navigating(record: HeldWindow, url: string): void {
-    this.released.delete(record);
+  /** A new main-frame document replaced the page: its keys are gone, and it may have left the developer surface. */
+  private replaced(record: HeldWindow, url: string): void {
     record.keyed = false;
     if (this.fronts.fromDev(url)) record.entering = false;
     else if (record.front === "dev") this.left(record);
+  }
+
+  private navigated(record: HeldWindow, url: string): void {
+    this.replaced(record, url);
     if (!this.fronts.trusts(url)) return;
     record.onSurface = true;
     if (this.held.every((candidate) => candidate.onSurface)) this.tell(() => this.loader.navigated());
+  }
+
+  /** The page's renderer went away: the developer surface sends the window back; a dead built page is replaced. */
+  private gone(record: HeldWindow, reason: string): void {
+    if (record.window.isDestroyed()) return;
+    if (record.front === "dev") {
+      this.back(record, `The page of the dev surface stopped: ${reason}.`);
+      return;
+    }
+    this.parts.log.warn(`${shellPrefix}the page of a window stopped: ${reason}`);
+    record.keyed = false;
+    if (this.said === "open" && record.onSurface) {
+      // As after a failed load: the world decides again whether the surface can be opened.
+      record.onSurface = false;
+      this.tell(() => this.loader.loadFailed());
+    } else if (this.said && this.said !== "open") this.wait(record, this.said.page);
   }
 
   /** The window remembers its place on the built surface, also while it shows the developer surface. */

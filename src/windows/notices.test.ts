@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { MessageBoxOptions, ShellWindow } from "../platform/runtime.js";
-import { showNotice, type Notice } from "./notices.js";
+import { FakeRuntime } from "../../test/support/runtime/index.js";
+import { attachedDialogs, showNotice, type Notice } from "./notices.js";
 
 interface Shown {
   parent: ShellWindow | null;
@@ -66,5 +67,45 @@ describe("showNotice", () => {
     const report = vi.fn(() => Promise.reject(new Error("no disk")));
     await expect(showNotice(dialogs, parent, notice, report)).resolves.toBeUndefined();
     await vi.waitFor(() => expect(report).toHaveBeenCalled());
+  });
+});
+
+describe("attachedDialogs", () => {
+  it("on macOS attaches a box without a visible parent to the window the main windows give, and never blocks", async () => {
+    const runtime = new FakeRuntime({ platform: "darwin" });
+    const hidden = runtime.windows.create({ show: false });
+    const main = runtime.windows.create({ show: false });
+    const asked: (AbortSignal | undefined)[] = [];
+    const dialogs = attachedDialogs(runtime.dialogs, "darwin", {
+      boxParent: async (signal) => {
+        asked.push(signal);
+        main.show();
+        return main;
+      },
+    });
+    runtime.dialogs.answerNextMessageBox(0);
+    runtime.dialogs.answerNextMessageBox(0);
+    runtime.dialogs.answerNextMessageBox(0);
+    await dialogs.showMessageBox(null, { message: "Free" });
+    await dialogs.showMessageBox(hidden, { message: "On a hidden window" });
+    await dialogs.showMessageBox(main, { message: "On the main window" });
+    expect(runtime.dialogs.messageBoxes.map((box) => [box.options.message, box.parent, box.blocking, box.unseen])).toEqual([
+      ["Free", main, false, false],
+      ["On a hidden window", main, false, false],
+      ["On the main window", main, false, false],
+    ]);
+    expect(asked).toHaveLength(2);
+
+    const abort = new AbortController();
+    abort.abort();
+    await expect(dialogs.showMessageBox(null, { message: "Gone", buttons: ["Go", "Cancel"], signal: abort.signal })).resolves.toEqual({ response: 1 });
+    expect(runtime.dialogs.messageBoxes).toHaveLength(3);
+    runtime.dispose();
+  });
+
+  it("leaves other systems' boxes as they are", () => {
+    const runtime = new FakeRuntime({ platform: "linux" });
+    expect(attachedDialogs(runtime.dialogs, "linux", { boxParent: async () => null })).toBe(runtime.dialogs);
+    runtime.dispose();
   });
 });

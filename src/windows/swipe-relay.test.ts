@@ -41,7 +41,7 @@ function relayed(native: SwipeModule = new StandInSwipes()) {
   const two = runtime.windows.create({ show: true });
   relay.follow(one);
   relay.follow(two);
-  return { relay, log, one, two };
+  return { runtime, relay, log, one, two };
 }
 
 describe("SwipeRelay", () => {
@@ -69,10 +69,11 @@ describe("SwipeRelay", () => {
     expect([received(one), received(two)]).toEqual([expected, expected]);
   });
 
-  it("drops a window when it closes", () => {
+  it("drops a window when it closes", async () => {
     const native = new StandInSwipes();
-    const { one, two } = relayed(native);
+    const { runtime, one, two } = relayed(native);
     one.close();
+    await runtime.until(() => one.isDestroyed(), "the window to close");
     native.play("changed");
     expect([one.listenerCount(), received(one), received(two)]).toEqual([0, [], ["swipe:phase changed"]]);
   });

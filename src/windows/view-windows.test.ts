@@ -181,13 +181,43 @@ describe("ViewWindows.open", () => {
     expect([view.isDestroyed(), views.opened.get("k"), log.texts("warn")]).toEqual([false, view, []]);
   });
 
+  it("shows a view window on its first ready-to-show only: a reload neither shows it again nor takes the focus", async () => {
+    const { runtime, viewsMade, open, shown } = await setUp();
+    open({ key: "k", title: "t", path: "/_desktop/view/a" });
+    const [view] = viewsMade();
+    if (!view) throw new Error("no view window");
+    await shown(view);
+    view.hide();
+    view.contents.reload();
+    await view.contents.whenLoaded();
+    await runtime.settle();
+    expect([view.isVisible(), view.listenerCount("ready-to-show")]).toEqual([false, 0]);
+  });
+
+  it("loads a view's page again when its renderer went away", async () => {
+    const { viewsMade, open, shown, log } = await setUp();
+    open({ key: "k", title: "t", path: "/_desktop/view/a" });
+    const [view] = viewsMade();
+    if (!view) throw new Error("no view window");
+    await shown(view);
+    const loads = view.contents.loads.length;
+    view.contents.crash("oom");
+    expect(view.contents.loads.slice(loads).map((load) => [load.url, load.headers["Cache-Control"]])).toEqual([
+      [new URL("/_desktop/view/a", built).href, "no-cache"],
+    ]);
+    await view.contents.whenLoaded();
+    expect(view.contents.crashed).toBe(false);
+    expect(log.texts("warn")).toEqual([`[halvex-desktop] the page of the view window ${new URL("/_desktop/view/a", built).href} stopped: oom`]);
+  });
+
   it("forgets a key when its window closes", async () => {
-    const { viewsMade, open, views, shown } = await setUp();
+    const { runtime, viewsMade, open, views, shown } = await setUp();
     open({ key: "k", title: "t", path: "/_desktop/view/a" });
     const [view] = viewsMade();
     if (!view) throw new Error("no view window");
     await shown(view);
     view.close();
+    await runtime.until(() => view.isDestroyed(), "the view window to close");
     expect(views.opened.size).toBe(0);
     open({ key: "k", title: "t", path: "/_desktop/view/a" });
     expect(viewsMade()).toHaveLength(2);
@@ -258,7 +288,7 @@ describe("ViewWindows.dispose", () => {
     views.dispose();
     expect([runtime.ipc.listenerCount(), runtime.ipc.handledChannels()]).toEqual([0, []]);
     expect(view.listenerCount()).toBe(0);
-    expect([view.contents.listenerCount(), view.contents.listenerCount("will-navigate")]).toEqual([1, 1]);
+    expect([view.contents.listenerCount(), view.contents.listenerCount("will-navigate"), view.contents.listenerCount("will-redirect")]).toEqual([2, 1, 1]);
     expect(view.contents.navigate("https://example.com/")).toBe(false);
     const create = vi.spyOn(mains, "create");
     runtime.ipc.send("windows:reveal", surface.webContents, "/projects");

@@ -97,13 +97,21 @@ export class ViewWindows {
     // Views stay on the built surface, whatever the main windows stand on. The guard lives as long as
     // the page, even past dispose: a page must never be left free to navigate anywhere.
     guardLinks(window.webContents, { appOrigins: () => [fronts.built.origin], page: isSurfacePage }, { external, log });
+    // Every new document is ready to show again; only the first shows the window and takes focus.
+    const firstShow = window.on("ready-to-show", () => {
+      firstShow();
+      if (!window.isDestroyed()) window.show();
+    });
     this.followed.set(window, [
-      window.on("ready-to-show", () => {
-        if (!window.isDestroyed()) window.show();
+      firstShow,
+      // A page whose renderer went away is loaded again rather than left dead.
+      window.webContents.on("render-process-gone", ({ reason }) => {
+        log.warn(`[halvex-desktop] the page of the view window ${address.href} stopped: ${reason}`);
+        if (!window.isDestroyed()) window.webContents.loadURL(address.href, freshLoad).catch(() => undefined);
       }),
       window.webContents.on("did-fail-load", ({ errorCode, errorDescription, isMainFrame }) => {
         if (!isMainFrame || errorCode === abortedLoad) return;
-        log.warn(`[halvex-desktop] the view window ${address.href} did not load: ${errorDescription}`);
+        log.warn(`[halvex-desktop] the view window ${address.href} did not load: ${errorDescription || `error ${errorCode}`}`);
         forget();
         if (!window.isDestroyed()) window.destroy();
       }),

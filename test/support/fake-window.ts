@@ -30,14 +30,18 @@ export class FakeWindow implements FakeWindowMembers {
   normalBounds: Rectangle;
   /** When set, `focus` throws it, as a refusing system would. */
   focusFailure: Error | null = null;
+  /** Hidden with the application; showing it on its own, or the application, brings it back. */
+  hiddenWithApp = false;
   private destroyed = false;
   private readonly listeners = new Map<keyof WindowEvents, Set<Listener>>();
+  private readonly app: FakeApplication | undefined;
 
   constructor(
     readonly id: number,
     private readonly log: string[],
-    options: { visible?: boolean; bounds?: Rectangle } = {},
+    options: { visible?: boolean; bounds?: Rectangle; app?: FakeApplication } = {},
   ) {
+    this.app = options.app;
     this.visible = options.visible ?? false;
     this.normalBounds = options.bounds ?? { x: 100, y: 80, width: 1280, height: 860 };
   }
@@ -86,7 +90,7 @@ export class FakeWindow implements FakeWindowMembers {
 
   isVisible(): boolean {
     this.alive();
-    return this.visible;
+    return this.visible && !this.hiddenWithApp;
   }
 
   isFocused(): boolean {
@@ -94,15 +98,20 @@ export class FakeWindow implements FakeWindowMembers {
     return this.focused;
   }
 
+  /** As Electron's: showing with activation brings the hidden application and all its windows back. */
   show(): void {
     this.record("show");
+    this.app?.activate();
     this.visible = true;
+    this.hiddenWithApp = false;
     this.takeFocus();
   }
 
+  /** Orders this window front without activating, also while the application is hidden. */
   showInactive(): void {
     this.record("showInactive");
     this.visible = true;
+    this.hiddenWithApp = false;
   }
 
   hide(): void {
@@ -216,16 +225,32 @@ export class FakeWindow implements FakeWindowMembers {
 export class FakeApplication implements Pick<RuntimeApp, "hide" | "show" | "isHidden"> {
   hidden = false;
 
-  constructor(private readonly log: string[]) {}
+  constructor(
+    private readonly log: string[],
+    private readonly windows: () => readonly FakeWindow[] = () => [],
+  ) {}
 
+  /** Hides every window with the application. */
   hide(): void {
     this.log.push("app.hide");
     this.hidden = true;
+    for (const window of this.windows()) if (!window.isDestroyed() && window.visible) window.hiddenWithApp = true;
   }
 
+  /** Brings the application and every window hidden with it back. */
   show(): void {
     this.log.push("app.show");
+    this.unhide();
+  }
+
+  /** A window shown with activation brings the application forward (not logged: it is no call of the shell's). */
+  activate(): void {
+    if (this.hidden) this.unhide();
+  }
+
+  private unhide(): void {
     this.hidden = false;
+    for (const window of this.windows()) window.hiddenWithApp = false;
   }
 
   isHidden(): boolean {
@@ -236,11 +261,11 @@ export class FakeApplication implements Pick<RuntimeApp, "hide" | "show" | "isHi
 /** Windows and the application sharing one log of calls. */
 export class FakeDesktop {
   readonly log: string[] = [];
-  readonly app = new FakeApplication(this.log);
   private readonly windows: FakeWindow[] = [];
+  readonly app = new FakeApplication(this.log, () => this.windows);
 
   createWindow(options: { visible?: boolean; bounds?: Rectangle } = {}): FakeWindow {
-    const window = new FakeWindow(this.windows.length + 1, this.log, options);
+    const window = new FakeWindow(this.windows.length + 1, this.log, { ...options, app: this.app });
     this.windows.push(window);
     return window;
   }

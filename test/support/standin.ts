@@ -77,7 +77,10 @@ export class StandinWorld {
 
   async scenario(scenario: Scenario): Promise<void> {
     await fs.mkdir(this.data, { recursive: true });
-    await fs.writeFile(path.join(this.data, "standin-scenario.json"), JSON.stringify(scenario));
+    // Written whole at once: the stand-in reads the file on every request and must never see half of it.
+    const file = path.join(this.data, "standin-scenario.json");
+    await fs.writeFile(`${file}.part`, JSON.stringify(scenario));
+    await fs.rename(`${file}.part`, file);
   }
 
   async readLog(): Promise<string> {

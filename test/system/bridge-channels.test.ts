@@ -151,4 +151,18 @@ describe("the surface's global keys through the whole shell", () => {
     expect(runtime.globalShortcut.registered.size).toBe(0);
     runtime.dispose();
   });
+
+  it("a global chord still reaches the page after an outside link was clicked and opened in the system browser", async () => {
+    const { runtime, window } = await openShell();
+    const publication = { chords: [], claimed: [], framed: [], global: [{ chord: "Mod+Shift+K", action: "open-palette", hold: false }] };
+    runtime.ipc.send("keys:publish", frame(window.contents, `${surface}/`), publication);
+    await runtime.until(() => runtime.globalShortcut.registered.has("Shift+Command+K"), "the global shortcut");
+
+    expect(window.contents.navigate("https://docs.example/guide")).toBe(false);
+    expect(runtime.external.opened).toEqual(["https://docs.example/guide"]);
+    runtime.globalShortcut.press("Shift+Command+K");
+    await runtime.until(() => window.contents.sentOn("keys:press").length > 0, "the press");
+    expect(window.contents.sentOn("keys:press")[0]?.[0]).toMatchObject({ chord: "Mod+Shift+K", global: true });
+    runtime.dispose();
+  });
 });

@@ -249,7 +249,11 @@ let named: string;
 const homes: string[] = [];
 
 beforeAll(async () => {
-  page = http.createServer((_request, response) => response.end("<!doctype html><title>surface</title>"));
+  page = http.createServer((request, response) => {
+    // A server redirect off the surface's origin, which no main window may follow.
+    if (request.url === "/away") response.writeHead(302, { location: "https://elsewhere.example/landing" }).end();
+    else response.end("<!doctype html><title>surface</title>");
+  });
   await new Promise<void>((resolve) => page.listen(0, "127.0.0.1", resolve));
   named = `http://127.0.0.1:${(page.address() as AddressInfo).port}/`;
 });
@@ -270,6 +274,8 @@ interface NamedOptions {
   openLock?: OpenFile;
   /** Written to "browser-identity" in the shell's own folder before the launch. */
   identity?: string;
+  /** Written to the window placement file in the shell's own folder before the launch. */
+  placement?: unknown;
 }
 
 interface NamedLaunch {
@@ -286,6 +292,10 @@ function launchNamed(options: NamedOptions = {}): NamedLaunch {
   if (options.identity !== undefined) {
     fs.mkdirSync(shellFolder, { recursive: true });
     fs.writeFileSync(path.join(shellFolder, "browser-identity"), options.identity);
+  }
+  if (options.placement !== undefined) {
+    fs.mkdirSync(shellFolder, { recursive: true });
+    fs.writeFileSync(path.join(shellFolder, "desktop-window-placement.json"), JSON.stringify(options.placement));
   }
   const runtime = new FakeRuntime({ platform: options.platform ?? "darwin", home, holdReady: options.holdReady ?? false });
   runtimes.push(runtime);
@@ -400,6 +410,8 @@ describe("the application's events", () => {
     const { runtime } = launchNamed({ platform });
     const window = await onNamedSurface(runtime);
     window.close();
+    await runtime.until(() => window.isDestroyed(), "the window to close");
+    if (quits) await runtime.until(() => runtime.app.ended, "the quit to end");
     await runtime.settle();
     expect(runtime.app.ended).toEqual(quits ? { by: "quit" } : null);
     // Quitting is the last chance to keep what the pages stored.
@@ -411,6 +423,7 @@ describe("the application's events", () => {
     const first = await onNamedSurface(runtime);
     const arrived = vi.spyOn(shell.world!, "arrived").mockResolvedValue();
     first.close();
+    await runtime.until(() => first.isDestroyed(), "the window to close");
     expect(runtime.windows.all()).toEqual([]);
     runtime.app.emit("activate", { hasVisibleWindows: false });
     expect(arrived).toHaveBeenCalledExactlyOnceWith("/Applications/Halvex Dev.app");
@@ -468,5 +481,96 @@ describe("relaunchFrom", () => {
     expect(runtime.sessions.defaultSession.flushes).toBe(ready ? 1 : 0);
     // Leaving at once: no quit sequence and no will-quit.
     expect(runtime.app.quitSteps).toEqual([]);
+  });
+});
+
+describe("the shell on Electron's own order of events", () => {
+  it("a hidden shell stays hidden while the server restarts and the surface comes back", async () => {
+    const { runtime, shell, world } = await launchShell();
+    const first = await runtime.until(() => runtime.windows.created[0], "the first window");
+    await runtime.until(() => onSurface(first, world.surface.href) && first.isVisible(), "the surface", 20_000);
+    shell.mainWindows?.toggleHidden();
+    expect([runtime.app.isHidden(), first.isVisible()]).toEqual([true, false]);
+    const activations = runtime.app.activations.length;
+
+    await world.scenario({ stalled: { heldFor: "a backup", heldMs: 4200, quietMs: 100, waiting: 1 } });
+    await runtime.until(() => lastLoad(first)?.url.startsWith("data:") && lastLoad(first)?.outcome?.ok, "the status page", 20_000);
+    fs.rmSync(path.join(world.data, "standin-scenario.json"));
+    await runtime.until(() => onSurface(first, world.surface.href), "the surface again", 20_000);
+    await runtime.settle();
+    expect([runtime.app.isHidden(), first.isVisible(), runtime.app.activations.slice(activations)]).toEqual([true, false, []]);
+  });
+
+  it("a window the person took out of its maximised state stays so after a reload", async () => {
+    const { runtime } = launchNamed({
+      platform: "darwin",
+      placement: { version: 1, bounds: { x: 40, y: 60, width: 1200, height: 800 }, maximized: true, fullScreen: false },
+    });
+    const window = await onNamedSurface(runtime);
+    await runtime.until(() => window.isVisible() && window.isMaximized(), "the window shown maximised");
+    window.unmaximize();
+    window.contents.reload();
+    await window.contents.whenLoaded();
+    await runtime.settle();
+    expect([window.isMaximized(), window.getBounds()]).toEqual([false, { x: 40, y: 60, width: 1200, height: 800 }]);
+  });
+
+  it("a server redirect off the surface's origin is refused, and the address opens in the system browser", async () => {
+    const { runtime } = launchNamed({ platform: "darwin" });
+    const window = await onNamedSurface(runtime);
+    expect(window.contents.navigate(`${named}away`)).toBe(true);
+    await runtime.until(() => runtime.external.opened.length > 0, "the hand-over");
+    await runtime.settle();
+    expect(runtime.external.opened).toEqual(["https://elsewhere.example/landing"]);
+    expect(window.contents.getURL()).toBe(named);
+  });
+
+  it("a built-surface page that asks to stay gets the question on close and on quit, and a quit answered Leave ends the process", async () => {
+    const { runtime } = launchNamed({ platform: "darwin" });
+    const window = await onNamedSurface(runtime);
+    await runtime.until(() => window.isVisible(), "the window shown");
+    window.contents.preventsUnload = true;
+    const answer = (button: string) => runtime.dialogs.answerNextMessageBox((options) => options.buttons?.indexOf(button) ?? -1);
+
+    answer("Stay");
+    window.close();
+    await runtime.until(() => runtime.dialogs.messageBoxes.length === 1, "the question on close");
+    await runtime.settle();
+    expect(window.isDestroyed()).toBe(false);
+
+    answer("Stay");
+    runtime.menu.click("quit");
+    await runtime.until(() => runtime.dialogs.messageBoxes.length === 2, "the question on quit");
+    await runtime.settle();
+    // Given up whole: nothing hidden, nothing ended.
+    expect([window.isDestroyed(), window.isVisible(), runtime.app.ended]).toEqual([false, true, null]);
+
+    answer("Leave");
+    runtime.menu.click("quit");
+    expect(await runtime.until(() => runtime.app.ended, "the quit to end")).toEqual({ by: "quit" });
+    expect(runtime.dialogs.messageBoxes.map((box) => [box.options.message, box.parent])).toEqual([
+      ["Leave this page?", window],
+      ["Leave this page?", window],
+      ["Leave this page?", window],
+    ]);
+    expect(runtime.dialogs.blockingMessageBoxes.filter((box) => box.parent === null)).toEqual([]);
+  });
+
+  it("will-quit ends the main windows' channels and tab listener with every other service", async () => {
+    const { runtime } = launchNamed({ platform: "darwin" });
+    await onNamedSurface(runtime);
+    expect([runtime.app.listenerCount("new-window-for-tab"), runtime.ipc.listenerCount("windows:open-project")]).toEqual([1, 1]);
+    runtime.app.emit("will-quit", { preventDefault: () => undefined });
+    expect([runtime.app.listenerCount("new-window-for-tab"), runtime.ipc.listenerCount("windows:open-project"), runtime.ipc.listenerCount("tabs:close-window")]).toEqual([0, 0, 0]);
+  });
+
+  it("a crashed built-surface renderer is replaced by the surface again", async () => {
+    const { runtime, world } = await launchShell();
+    const first = await runtime.until(() => runtime.windows.created[0], "the first window");
+    await runtime.until(() => onSurface(first, world.surface.href), "the surface", 20_000);
+    const loads = first.contents.loads.length;
+    first.contents.crash("oom");
+    await runtime.until(() => first.contents.loads.length > loads && onSurface(first, world.surface.href), "the surface loaded again", 20_000);
+    expect(first.contents.crashed).toBe(false);
   });
 });

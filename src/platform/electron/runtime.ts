@@ -62,17 +62,17 @@ const pageAdapters: Adapt<PageEvents> = {
   unresponsive: (emit) => () => emit(),
   responsive: (emit) => () => emit(),
   "-cancel-dialogs": (emit) => () => emit(),
-  "did-start-navigation": (emit) => navigation(emit),
-  "did-redirect-navigation": (emit) => navigation(emit),
+  "did-start-navigation": (emit) => navigation<Electron.WebContentsDidStartNavigationEventParams>(emit),
+  "did-redirect-navigation": (emit) => navigation<Electron.WebContentsDidRedirectNavigationEventParams>(emit),
   "did-frame-navigate": (emit) => ((_e: unknown, url: string, httpResponseCode: number, httpStatusText: string, isMainFrame: boolean,
     frameProcessId: number, frameRoutingId: number) =>
     emit({ url, httpResponseCode, httpStatusText, isMainFrame, frameProcessId, frameRoutingId })) as Listener,
   "frame-created": (emit) => ((_e: unknown, details: Electron.FrameCreatedDetails) => emit({ frame: details.frame })) as Listener,
   "page-title-updated": (emit) => ((_e: unknown, title: string, explicitSet: boolean) => emit({ title, explicitSet })) as Listener,
   "page-favicon-updated": (emit) => ((_e: unknown, favicons: string[]) => emit({ favicons: [...favicons] })) as Listener,
-  "will-navigate": (emit) => navigation(emit),
-  "will-frame-navigate": (emit) => navigation(emit),
-  "will-redirect": (emit) => navigation(emit),
+  "will-navigate": (emit) => navigation<Electron.WebContentsWillNavigateEventParams>(emit),
+  "will-frame-navigate": (emit) => navigation<Electron.WebContentsWillFrameNavigateEventParams>(emit),
+  "will-redirect": (emit) => navigation<Electron.WebContentsWillRedirectEventParams>(emit),
   "did-navigate": (emit) => ((_e: unknown, url: string) => emit({ url })) as Listener,
   "did-navigate-in-page": (emit) => ((_e: unknown, url: string, isMainFrame: boolean) => emit({ url, isMainFrame })) as Listener,
   "render-process-gone": (emit) => ((_e: unknown, details: Electron.RenderProcessGoneDetails) =>
@@ -100,8 +100,11 @@ const pageAdapters: Adapt<PageEvents> = {
     emit({ requestId: result.requestId, activeMatchOrdinal: result.activeMatchOrdinal, matches: result.matches, finalUpdate: result.finalUpdate })) as Listener,
 };
 
-function navigation(emit: (payload: PageEvents["will-navigate"]) => void): Listener {
-  return ((details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
+/** The navigation events hand their details as the event itself. */
+function navigation<Params extends { url: string; isMainFrame: boolean; isSameDocument: boolean; frame: Electron.WebFrameMain | null }>(
+  emit: (payload: PageEvents["will-navigate"]) => void,
+): Listener {
+  return ((details: Electron.Event<Params>) =>
     emit({
       url: details.url,
       isMainFrame: details.isMainFrame,

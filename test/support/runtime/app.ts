@@ -9,8 +9,11 @@ export type AppPathName = PathName | "sessionData";
 
 /** What the application needs of the window list to quit, exit and hide. */
 export interface AppWindows {
-  /** Closes every window as the person would; false when one stayed open. */
-  closeAll(): boolean;
+  /** Asks every window to close, as the person would; `cancelled` hears of one that stayed open. */
+  closeAll(cancelled: () => void): void;
+  /** The quit under way is over. */
+  quitOver(): void;
+  all(): readonly unknown[];
   destroyAll(): void;
   appHidden(hidden: boolean): void;
 }
@@ -87,6 +90,12 @@ export class FakeApp extends FakeEmitter<AppEvents> implements RuntimeApp {
   };
   /** The dock icon and its menu, on macOS only. */
   readonly dock: FakeDock | undefined;
+  /** "accessory" once the Dock icon, the dock menu, the menu bar and the Cmd+Tab entry went away (macOS); nothing turns it back. */
+  activationPolicy: "regular" | "accessory" = "regular";
+  /** Why the application became an accessory one, each time something asked it to. */
+  readonly accessoryCauses: string[] = [];
+  /** Every time the application was activated (brought to the front), by what. */
+  readonly activations: string[] = [];
   private quitting = false;
   private hidden = false;
   private ready: boolean;
@@ -154,16 +163,25 @@ export class FakeApp extends FakeEmitter<AppEvents> implements RuntimeApp {
     this.changes.notify();
   }
 
+  /**
+   * As Electron's: before-quit now, then every window is asked to close; a window that stays
+   * cancels the quit. Once the last one has closed, on a later turn, will-quit, then the end.
+   */
   quit(): void {
     this.quitRequests++;
     if (this.quitting || this.ended) return;
     if (this.step("before-quit")) return;
     this.quitting = true;
-    // A window that stays open cancels the quit.
-    const closed = this.windows?.closeAll() ?? true;
-    if (closed && !this.step("will-quit")) this.ended = { by: "quit" };
-    this.quitting = false;
     this.changes.notify();
+    const windows = this.windows;
+    if (!windows || windows.all().length === 0) {
+      setImmediate(() => this.allClosedWhileQuitting());
+      return;
+    }
+    windows.closeAll(() => {
+      this.quitting = false;
+      this.changes.notify();
+    });
   }
 
   exit(code = 0): void {
@@ -180,8 +198,14 @@ export class FakeApp extends FakeEmitter<AppEvents> implements RuntimeApp {
     this.windows?.appHidden(true);
   }
 
+  /** `[NSApp unhide:]`: every hidden window comes back and the application becomes active. */
   show(): void {
-    if (this.platform !== "darwin" || !this.hidden) return;
+    if (this.platform !== "darwin") return;
+    this.activations.push("app.show");
+    if (!this.hidden) {
+      this.changes.notify();
+      return;
+    }
     this.hidden = false;
     this.windows?.appHidden(false);
   }
@@ -199,8 +223,14 @@ export class FakeApp extends FakeEmitter<AppEvents> implements RuntimeApp {
 
   focus(options?: { steal: boolean }): void {
     this.focusRequests.push(options);
-    // Activating a hidden application shows it again.
-    this.show();
+    if (this.platform === "darwin") {
+      // Activating a hidden application shows it again.
+      this.activations.push("app.focus");
+      if (this.hidden) {
+        this.hidden = false;
+        this.windows?.appHidden(false);
+      }
+    }
     this.changes.notify();
   }
 
@@ -232,16 +262,45 @@ export class FakeApp extends FakeEmitter<AppEvents> implements RuntimeApp {
     });
   }
 
-  /** Every window has closed (the window list tells). Without a listener Electron quits. */
   /** Called by the window list when a window gains or loses the focus. */
   windowFocus(window: ShellWindow, focused: boolean): void {
     this.emit(focused ? "browser-window-focus" : "browser-window-blur", window);
   }
 
+  /** A window was shown with activation (`win.show()`): on macOS the application comes to the front and unhides. */
+  activate(): void {
+    if (this.platform !== "darwin") return;
+    this.activations.push("window.show");
+    if (this.hidden) {
+      this.hidden = false;
+      this.windows?.appHidden(false);
+    }
+  }
+
+  /** Something turned the application into an accessory one (macOS). */
+  becomeAccessory(cause: string): void {
+    this.accessoryCauses.push(cause);
+    this.activationPolicy = "accessory";
+    this.changes.notify();
+  }
+
+  /** Every window has closed (the window list tells). Without a listener Electron quits. */
   allWindowsClosed(): void {
-    if (this.quitting || this.ended) return;
+    if (this.ended) return;
+    if (this.quitting) {
+      setImmediate(() => this.allClosedWhileQuitting());
+      return;
+    }
     if (this.listenerCount("window-all-closed") === 0) this.quit();
     else this.emit("window-all-closed");
+  }
+
+  private allClosedWhileQuitting(): void {
+    if (!this.quitting || this.ended) return;
+    this.windows?.quitOver();
+    this.quitting = false;
+    if (!this.step("will-quit")) this.ended = { by: "quit" };
+    this.changes.notify();
   }
 
   private step(event: "before-quit" | "will-quit"): boolean {

@@ -39,7 +39,7 @@ export interface LoadRecord {
 export interface ContentsHost {
   userAgent(): string;
   loadTimeoutMs: number;
-  /** The first load has put something on screen. */
+  /** A committed main-frame document has put something on screen (each new document again). */
   painted(): void;
   titled(title: string): void;
   /** A window-open request was allowed: the platform opens a window. */
@@ -51,8 +51,8 @@ export interface ContentsHost {
 interface Flight {
   record: LoadRecord;
   stop: StopFetch;
-  /** Ends the load; the caller's promise as Electron's loadURL does (a destroyed page resolves it). */
-  settle(outcome: LoadOutcome, failureUrl: string, callerResolves?: boolean): void;
+  /** Ends the load and the caller's promise, as Electron's loadURL does. */
+  settle(outcome: LoadOutcome, failureUrl: string): void;
 }
 
 function destroyedError(): TypeError {
@@ -92,6 +92,8 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   devTools: { open: boolean; mode: string | undefined } = { open: false, mode: undefined };
   focusRequests = 0;
   crashed = false;
+  /** What Electron logged instead of sending ("Error sending from webFrameMain: …"), in order. */
+  readonly sendErrors: { channel: string; error: string }[] = [];
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   /** The page last committed, as it arrived. */
   page: LoadedPage | null = null;
@@ -121,6 +123,7 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   private title = "";
   private destroyed = false;
   private flight: Flight | null = null;
+  /** Whether a document has laid something out, which captures need. */
   private painted = false;
 
   constructor(
@@ -207,13 +210,21 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     if (last) void this.start(last.url, last.options, "reload");
   }
 
+  /** Throws for destroyed contents only; a live frame that cannot take the message gets it logged, as Electron does. */
   send(channel: string, ...args: unknown[]): void {
     this.alive();
     let copied: unknown[];
     try {
       copied = structuredClone(args);
     } catch {
-      throw new Error("Failed to serialize arguments");
+      this.sendErrors.push({ channel, error: "Error sending from webFrameMain: Error: Failed to serialize arguments" });
+      this.changes.notify();
+      return;
+    }
+    if (this.crashed) {
+      this.sendErrors.push({ channel, error: "Error sending from webFrameMain: Error: Render frame was disposed before WebFrameMain could be accessed" });
+      this.changes.notify();
+      return;
     }
     this.sent.push({ channel, args: copied });
     this.changes.notify();
@@ -339,10 +350,12 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   }
 
   /**
-   * The page navigates by itself (a link, a script): will-frame-navigate, and will-navigate for the
-   * main frame, then the load. In-page navigations only move the address. False when prevented.
+   * The page navigates by itself (a link, a script), in Electron's order: did-start-navigation, then
+   * will-frame-navigate and, for the main frame, will-navigate, which may cancel it (the start was
+   * already told). In-page navigations only move the address. `commits: false` is a navigation that
+   * never commits (a download, a 204 answer). False when prevented or refused.
    */
-  navigate(url: string, options: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): boolean {
+  navigate(url: string, options: { isMainFrame?: boolean; isSameDocument?: boolean; commits?: boolean } = {}): boolean {
     this.alive();
     const isMainFrame = options.isMainFrame ?? true;
     const isSameDocument = options.isSameDocument ?? false;
@@ -352,10 +365,14 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       this.emit("did-navigate-in-page", { url, isMainFrame });
       return true;
     }
+    // The document's beforeunload runs before the navigation starts.
+    if (isMainFrame && this.preventsUnload && !this.raise("will-prevent-unload")) return false;
     const fields = { url, isMainFrame, isSameDocument };
+    this.emit("did-start-navigation", this.details(url, isMainFrame, false));
     if (this.raise("will-frame-navigate", fields)) return false;
     if (isMainFrame && this.raise("will-navigate", fields)) return false;
-    if (isMainFrame) void this.start(url, {}, "page");
+    if (!isMainFrame || options.commits === false) return true;
+    void this.start(url, {}, "page", { started: true, unloadAsked: true });
     return true;
   }
 
@@ -395,12 +412,13 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     this.destroy();
   }
 
-  /** Ends the contents (its window is gone). A load in flight ends without events. */
+  /** Ends the contents (its window is gone). A load in flight ends without events; its caller gets ERR_FAILED. */
   destroy(): void {
     if (this.destroyed) return;
-    this.flight?.stop();
-    this.flight?.settle({ ok: false, ...netErrors.aborted }, this.url, true);
+    const flight = this.flight;
     this.flight = null;
+    flight?.stop();
+    flight?.settle({ ok: false, ...netErrors.failed }, flight.record.url);
     this.destroyed = true;
     this.emit("destroyed");
   }
@@ -412,7 +430,7 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
 
   // --- loading ------------------------------------------------------------------------------
 
-  private start(url: string, options: LoadOptions, by: LoadRecord["by"]): Promise<void> {
+  private start(url: string, options: LoadOptions, by: LoadRecord["by"], given: { started?: boolean; unloadAsked?: boolean } = {}): Promise<void> {
     this.alive();
     let markDone!: (outcome: LoadOutcome) => void;
     const record: LoadRecord = {
@@ -425,23 +443,23 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       done: new Promise((resolve) => (markDone = resolve)),
     };
     this.loads.push(record);
-    let settleCaller!: (outcome: LoadOutcome, failureUrl: string, resolves: boolean) => void;
+    let settleCaller!: (outcome: LoadOutcome, failureUrl: string) => void;
     const promise = new Promise<void>((resolve, reject) => {
-      settleCaller = (outcome, failureUrl, resolves) => (outcome.ok || resolves ? resolve() : reject(loadError(outcome, failureUrl)));
+      settleCaller = (outcome, failureUrl) => (outcome.ok ? resolve() : reject(loadError(outcome, failureUrl)));
     });
     // As Electron's: callers that follow the load events may ignore the promise.
     promise.catch(() => {});
-    const settle = (outcome: LoadOutcome, failureUrl: string, callerResolves = false) => {
+    const settle = (outcome: LoadOutcome, failureUrl: string) => {
       if (record.outcome) return;
       record.outcome = outcome;
       markDone(outcome);
-      settleCaller(outcome, failureUrl, callerResolves);
+      settleCaller(outcome, failureUrl);
       this.changes.notify();
     };
 
     // A document whose beforeunload asks to stay keeps the window unless a will-prevent-unload
     // listener lets it go; the engine then drops the navigation with no page event besides.
-    if (this.preventsUnload && !this.raise("will-prevent-unload")) {
+    if (!given.unloadAsked && this.preventsUnload && !this.raise("will-prevent-unload")) {
       settle({ ok: false, ...netErrors.aborted }, url);
       return promise;
     }
@@ -451,10 +469,11 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       address = new URL(url);
     } catch {
       this.emit("did-fail-load", { ...netErrors.invalidUrl, validatedURL: url, isMainFrame: true });
+      this.emit("did-finish-load");
       settle({ ok: false, ...netErrors.invalidUrl }, url);
       return promise;
     }
-    const href = address.href;
+    let href = address.href;
     const previous = this.flight;
     const flight: Flight = { record, stop: () => {}, settle };
     this.flight = flight;
@@ -463,13 +482,14 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       previous.stop();
       previous.settle({ ok: false, ...netErrors.aborted }, href);
     }
-    this.emit("did-start-navigation", this.details(href, true, false));
+    if (!given.started) this.emit("did-start-navigation", this.details(href, true, false));
 
     const current = () => this.flight === flight && !this.destroyed;
     const commit = (page: { status: number; contentType: string }) => {
       if (!current()) return;
       this.url = href;
       this.title = "";
+      this.crashed = false;
       // The new document has no beforeunload handler of its own yet.
       this.preventsUnload = false;
       record.page = { ...page, body: "" };
@@ -484,19 +504,43 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       if (this.title) this.host.titled(this.title);
       this.flight = null;
       this.emit("did-finish-load");
-      this.paint();
+      // Every new document that lays something out is ready to show, not only the first.
+      this.painted = true;
+      this.host.painted();
       settle({ ok: true }, href);
     };
     const fail = (error: NetError) => {
       if (!current()) return;
-      // An error page takes the address, and the document.
+      // A document that had committed may fail with no description at all.
+      const told = record.page ? { ...error, errorDescription: "" } : error;
+      // An error page takes the address, and the document; it paints nothing worth showing.
       this.url = href;
       this.title = "";
       this.preventsUnload = false;
       this.flight = null;
-      this.emit("did-fail-load", { ...error, validatedURL: href, isMainFrame: true });
-      this.paint();
-      settle({ ok: false, ...error }, href);
+      this.emit("did-fail-load", { ...told, validatedURL: href, isMainFrame: true });
+      // The error page commits, so the failure is followed by did-finish-load.
+      if (this.flight === null && !this.destroyed) this.emit("did-finish-load");
+      settle({ ok: false, ...told }, href);
+    };
+    const dropped = () => {
+      if (!current()) return;
+      this.flight = null;
+      settle({ ok: false, ...netErrors.aborted }, href);
+    };
+    const redirected = (next: URL): boolean => {
+      if (!current()) return false;
+      const details = this.details(next.href, true, false);
+      let prevented = false;
+      this.emit("will-redirect", { ...details, preventDefault: () => void (prevented = true) });
+      if (prevented || !current()) {
+        // A cancelled redirect ends the navigation as aborted, with no did-fail-load.
+        dropped();
+        return false;
+      }
+      href = next.href;
+      this.emit("did-redirect-navigation", this.details(href, true, false));
+      return current();
     };
     const now = (page: LoadedPage) =>
       setImmediate(() => {
@@ -508,7 +552,13 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       case "http:":
       case "https:": {
         const headers = this.requestHeaders(record.headers);
-        flight.stop = fetchHttp(address, headers, this.host.loadTimeoutMs, { committed: commit, finished: finish, failed: fail });
+        flight.stop = fetchHttp(address, headers, this.host.loadTimeoutMs, {
+          redirected,
+          uncommitted: dropped,
+          committed: commit,
+          finished: finish,
+          failed: fail,
+        });
         break;
       }
       case "data:": {
@@ -543,12 +593,6 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       headers[name] = value;
     }
     return headers;
-  }
-
-  private paint(): void {
-    if (this.painted) return;
-    this.painted = true;
-    this.host.painted();
   }
 
   private details(url: string, isMainFrame: boolean, isSameDocument: boolean): NavigationDetails {

@@ -1,9 +1,16 @@
-import type { Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ShellWindow } from "../../../src/platform/runtime.js";
+import type { Dialogs, MessageBoxOptions, OpenDialogOptions, PlatformId, SaveDialogOptions, ShellWindow } from "../../../src/platform/runtime.js";
 import type { Changes } from "./emitter.js";
 
 /** A dialog the shell showed. */
 export interface ShownDialog<Options, Answer> {
   readonly parent: ShellWindow | null;
+  /**
+   * The box ran modally, blocking the main process until answered (a message box without a parent
+   * on macOS, or any synchronous one); its signal could not close it.
+   */
+  readonly blocking: boolean;
+  /** It was attached as a sheet to a window that was not visible, where nobody sees it. */
+  readonly unseen: boolean;
   readonly options: Options;
   /** The answer it closed with; undefined while open. */
   readonly answer: Answer | undefined;
@@ -30,13 +37,19 @@ export class DialogQueue<Options, Answer> {
     return this.shown.filter((dialog) => dialog.open);
   }
 
-  show(parent: ShellWindow | null, options: Options): { dialog: ShownDialog<Options, Answer>; answered: Promise<Answer> } {
+  show(
+    parent: ShellWindow | null,
+    options: Options,
+    how: { blocking?: boolean } = {},
+  ): { dialog: ShownDialog<Options, Answer>; answered: Promise<Answer> } {
     let resolve!: (answer: Answer) => void;
     const answered = new Promise<Answer>((done) => (resolve = done));
     const checkAnswer = this.checkAnswer;
     const changes = this.changes;
     const dialog = {
       parent,
+      blocking: how.blocking ?? false,
+      unseen: parent !== null && !parent.isDestroyed() && !parent.isVisible(),
       options,
       answer: undefined as Answer | undefined,
       open: true,
@@ -61,7 +74,7 @@ export class DialogQueue<Options, Answer> {
     if (this.rules.length === 0) {
       throw new Error(`a ${this.kind} that blocks was shown with no answer queued; queue one before it shows`);
     }
-    const { dialog } = this.show(parent, options);
+    const { dialog } = this.show(parent, options, { blocking: true });
     return dialog.answer as Answer;
   }
 
@@ -106,16 +119,21 @@ export class FakeDialogs implements Dialogs {
   readonly opens: DialogQueue<OpenDialogOptions, string[] | null>;
   readonly saves: DialogQueue<SaveDialogOptions, string | null>;
 
-  constructor(changes: Changes) {
+  constructor(
+    private readonly platform: PlatformId,
+    changes: Changes,
+  ) {
     this.boxes = new DialogQueue(changes, "message box", checkButton);
     this.opens = new DialogQueue(changes, "open dialog");
     this.saves = new DialogQueue(changes, "save dialog");
   }
 
+  /** Without a parent on macOS the box runs modally: the main process blocks and the signal cannot close it. */
   async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
-    const { dialog, answered } = this.boxes.show(parent, options);
+    const blocking = this.platform === "darwin" && (parent === null || parent.isDestroyed());
+    const { dialog, answered } = this.boxes.show(parent, options, { blocking });
     const signal = options.signal;
-    if (signal && dialog.open) {
+    if (signal && dialog.open && !blocking) {
       const cancel = () => {
         if (dialog.open) dialog.close(cancelIdOf(options));
       };
@@ -148,6 +166,11 @@ export class FakeDialogs implements Dialogs {
   /** Every box shown, answered or not, with its parent and options. */
   get messageBoxes(): ShownMessageBox[] {
     return this.boxes.shown;
+  }
+
+  /** The boxes that blocked the main process while they were open. */
+  get blockingMessageBoxes(): ShownMessageBox[] {
+    return this.boxes.shown.filter((box) => box.blocking);
   }
 
   get pendingMessageBoxes(): ShownMessageBox[] {

@@ -85,7 +85,7 @@ export class FakeRuntime implements Runtime {
     });
     this.app.attachWindows(this.windows);
     this.ipc = new FakeIpc(changes);
-    this.dialogs = new FakeDialogs(changes);
+    this.dialogs = new FakeDialogs(this.platform, changes);
     this.theme = new FakeTheme(changes);
     this.media = new FakeMedia(this.platform, changes);
     this.external = new FakeExternal(changes);

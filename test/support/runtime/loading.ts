@@ -21,6 +21,7 @@ export const netErrors = {
   certCommonNameInvalid: { errorCode: -200, errorDescription: "ERR_CERT_COMMON_NAME_INVALID" },
   certDateInvalid: { errorCode: -201, errorDescription: "ERR_CERT_DATE_INVALID" },
   certAuthorityInvalid: { errorCode: -202, errorDescription: "ERR_CERT_AUTHORITY_INVALID" },
+  tooManyRedirects: { errorCode: -310, errorDescription: "ERR_TOO_MANY_REDIRECTS" },
   invalidUrl: { errorCode: -300, errorDescription: "ERR_INVALID_URL" },
   unknownUrlScheme: { errorCode: -302, errorDescription: "ERR_UNKNOWN_URL_SCHEME" },
   emptyResponse: { errorCode: -324, errorDescription: "ERR_EMPTY_RESPONSE" },
@@ -77,6 +78,13 @@ export interface LoadedPage {
 }
 
 export interface Fetching {
+  /**
+   * The server redirects to another address; answers whether to follow it (false ends the fetch
+   * with nothing more reported).
+   */
+  redirected(next: URL): boolean;
+  /** The answer is one no document commits for (a 204, a download); nothing more is reported. */
+  uncommitted(): void;
   /** The response has arrived (headers for http); the page commits. */
   committed(page: { status: number; contentType: string }): void;
   /** The whole body has arrived. */
@@ -88,53 +96,93 @@ export interface Fetching {
 export type StopFetch = () => void;
 
 const bodyLimit = 8 * 1024 * 1024;
+const redirectLimit = 20;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-/** Requests an http(s) address for real, sending the headers, following no redirects. */
-export function fetchHttp(address: URL, headers: Record<string, string>, timeoutMs: number, report: Fetching): StopFetch {
+/** Requests an http(s) address for real, sending the headers and following redirects as the engine does. */
+export function fetchHttp(first: URL, headers: Record<string, string>, timeoutMs: number, report: Fetching): StopFetch {
   let over = false;
   let request: http.ClientRequest | undefined;
+  let redirects = 0;
   const end = (error: NetError) => {
     if (over) return;
     over = true;
     clearTimeout(timer);
+    request?.destroy();
     report.failed(error);
   };
-  const timer = setTimeout(() => {
-    end(netErrors.timedOut);
-    request?.destroy();
-  }, timeoutMs);
-  const client = address.protocol === "https:" ? https : http;
-  try {
-    request = client.request(address, { method: "GET", headers, agent: false });
-  } catch {
-    // Node refuses header text the engine would not send either.
-    queueMicrotask(() => end(netErrors.failed));
-    return () => void (over = true);
-  }
-  request.on("error", (error: NodeJS.ErrnoException) => end(netErrorOf(error)));
-  request.on("response", (response) => {
-    if (over) return;
-    clearTimeout(timer);
-    report.committed({ status: response.statusCode ?? 0, contentType: String(response.headers["content-type"] ?? "") });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    response.on("data", (chunk: Buffer) => {
-      if (size < bodyLimit) chunks.push(chunk);
-      size += chunk.length;
+  const timer = setTimeout(() => end(netErrors.timedOut), timeoutMs);
+  const ask = (address: URL): void => {
+    const client = address.protocol === "https:" ? https : http;
+    let sent: http.ClientRequest;
+    try {
+      sent = client.request(address, { method: "GET", headers, agent: false });
+    } catch {
+      // Node refuses header text the engine would not send either.
+      queueMicrotask(() => end(netErrors.failed));
+      return;
+    }
+    request = sent;
+    sent.on("error", (error: NodeJS.ErrnoException) => {
+      if (request === sent) end(netErrorOf(error));
     });
-    response.on("error", () => end(netErrors.connectionReset));
-    response.on("end", () => {
-      if (over) return;
-      over = true;
-      report.finished(Buffer.concat(chunks).toString("utf8"));
+    sent.on("response", (response) => {
+      if (over || request !== sent) return;
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (redirectStatuses.has(status) && location !== undefined) {
+        response.resume();
+        sent.destroy();
+        let next: URL;
+        try {
+          next = new URL(location, address);
+        } catch {
+          end(netErrors.invalidUrl);
+          return;
+        }
+        redirects += 1;
+        if (redirects > redirectLimit) return end(netErrors.tooManyRedirects);
+        if (next.protocol !== "http:" && next.protocol !== "https:") return end(netErrors.unknownUrlScheme);
+        if (!report.redirected(next)) {
+          over = true;
+          clearTimeout(timer);
+          return;
+        }
+        if (!over) ask(next);
+        return;
+      }
+      const disposition = String(response.headers["content-disposition"] ?? "");
+      if (status === 204 || status === 205 || /^\s*attachment/i.test(disposition)) {
+        over = true;
+        clearTimeout(timer);
+        response.resume();
+        sent.destroy();
+        report.uncommitted();
+        return;
+      }
+      clearTimeout(timer);
+      report.committed({ status, contentType: String(response.headers["content-type"] ?? "") });
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on("data", (chunk: Buffer) => {
+        if (size < bodyLimit) chunks.push(chunk);
+        size += chunk.length;
+      });
+      response.on("error", () => end(netErrors.connectionReset));
+      response.on("aborted", () => end(netErrors.connectionReset));
+      response.on("end", () => {
+        if (over) return;
+        over = true;
+        report.finished(Buffer.concat(chunks).toString("utf8"));
+      });
     });
-  });
-  request.end();
-  const sent = request;
+    sent.end();
+  };
+  ask(first);
   return () => {
     over = true;
     clearTimeout(timer);
-    sent.destroy();
+    request?.destroy();
   };
 }
 

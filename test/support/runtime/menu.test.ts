@@ -50,7 +50,7 @@ describe("the fake application menu", () => {
     expect(runtime.menu.templates).toHaveLength(1);
   });
 
-  it("runs a chosen item's click, acts out Quit as a quit request, and records other roles", () => {
+  it("runs a chosen item's click, acts out Quit as a quit request, and records other roles", async () => {
     const runtime = fake();
     const clicks: string[] = [];
     runtime.menu.setApplicationMenu([
@@ -66,6 +66,7 @@ describe("the fake application menu", () => {
     runtime.app.on("before-quit", () => (asked += 1));
     runtime.menu.click("quit");
     expect(asked).toBe(1);
+    await runtime.until(() => runtime.app.ended, "the quit to end");
     expect(runtime.app.ended).toEqual({ by: "quit" });
   });
 
@@ -90,5 +91,21 @@ describe("the fake power monitor", () => {
     runtime.powerMonitor.shutdown();
     expect(heard).toBe(1);
     expect(runtime.listenerTotal()).toBe(0);
+  });
+});
+
+describe("role accelerators", () => {
+  it.each([
+    ["darwin", "pasteAndMatchStyle", "Cmd+Option+Shift+V"],
+    ["linux", "pasteAndMatchStyle", "Shift+CommandOrControl+V"],
+    ["linux", "redo", "Shift+CommandOrControl+Z"],
+    ["win32", "redo", "Control+Y"],
+    ["win32", "quit", undefined],
+    ["darwin", "about", undefined],
+  ] as const)("a built %s item of the role %s carries Electron's default accelerator %s", (platform, role, accelerator) => {
+    const runtime = fake(platform);
+    const [built] = runtime.menu.setApplicationMenu([{ role }, { role, accelerator: "F5" }]).map((item) => item.accelerator);
+    const [, own] = runtime.menu.items.map((item) => item.accelerator);
+    expect([built, own]).toEqual([accelerator, "F5"]);
   });
 });

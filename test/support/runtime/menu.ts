@@ -118,6 +118,53 @@ const roleLabels: Record<string, string> = {
   zoomout: "Zoom Out",
 };
 
+/** The accelerator Electron gives a built item of a role when the template names none. */
+export function roleAccelerator(role: string, platform: PlatformId): string | undefined {
+  const mac = platform === "darwin";
+  switch (role) {
+    case "close":
+      return "CommandOrControl+W";
+    case "copy":
+      return "CommandOrControl+C";
+    case "cut":
+      return "CommandOrControl+X";
+    case "forcereload":
+      return "Shift+CmdOrCtrl+R";
+    case "hide":
+      return "Command+H";
+    case "hideothers":
+      return "Command+Alt+H";
+    case "minimize":
+      return "CommandOrControl+M";
+    case "paste":
+      return "CommandOrControl+V";
+    case "pasteandmatchstyle":
+      return mac ? "Cmd+Option+Shift+V" : "Shift+CommandOrControl+V";
+    case "quit":
+      return platform === "win32" ? undefined : "CommandOrControl+Q";
+    case "redo":
+      return platform === "win32" ? "Control+Y" : "Shift+CommandOrControl+Z";
+    case "reload":
+      return "CmdOrCtrl+R";
+    case "resetzoom":
+      return "CommandOrControl+0";
+    case "selectall":
+      return "CommandOrControl+A";
+    case "toggledevtools":
+      return mac ? "Alt+Command+I" : "Ctrl+Shift+I";
+    case "togglefullscreen":
+      return mac ? "Control+Command+F" : "F11";
+    case "undo":
+      return "CommandOrControl+Z";
+    case "zoomin":
+      return "CommandOrControl+Plus";
+    case "zoomout":
+      return "CommandOrControl+-";
+    default:
+      return undefined;
+  }
+}
+
 function roleLabel(role: string, platform: PlatformId, name: string): string {
   const mac = platform === "darwin";
   switch (role) {
@@ -208,7 +255,7 @@ export class FakeMenuSlot {
         label: entry.label ?? (role === undefined ? "" : roleLabel(role, this.platform, this.host.getName())),
         role,
         type,
-        accelerator: entry.accelerator,
+        accelerator: entry.accelerator ?? (role === undefined ? undefined : roleAccelerator(role, this.platform)),
         id: entry.id ?? "",
         submenu: inner && this.build(inner),
         click: entry.click,

@@ -150,7 +150,7 @@ describe("windows", () => {
     expect(runtime.windows.stack().map((window) => window.id)).toEqual([quiet.id, first.id]);
   });
 
-  it("lets a close listener keep the window, and destroys it otherwise", () => {
+  it("lets a close listener keep the window, and destroys it otherwise, on a later turn", async () => {
     const runtime = fake();
     const closed: string[] = [];
     runtime.app.on("window-all-closed", () => closed.push("all"));
@@ -162,27 +162,37 @@ describe("windows", () => {
     contents.on("destroyed", () => closed.push("destroyed"));
 
     window.close();
+    await new Promise((resolve) => setImmediate(resolve));
     expect([window.isDestroyed(), closed]).toEqual([false, []]);
 
     keep = false;
     window.close();
+    // Never inside the call: the page's beforeunload runs first.
+    expect([window.isDestroyed(), closed]).toEqual([false, []]);
+    await runtime.until(() => window.isDestroyed(), "the window to close");
     expect(closed).toEqual(["destroyed", "closed", "all"]);
     expect(runtime.windows.all()).toEqual([]);
     expect(runtime.windows.fromContents(contents)).toBeNull();
     expect(() => window.getBounds()).toThrow("Object has been destroyed");
   });
 
-  it("keeps a page that asks to stay unless will-prevent-unload lets it go", () => {
+  it("keeps a page that asks to stay unless will-prevent-unload lets it go", async () => {
     const runtime = fake();
     const window = runtime.windows.create({});
     window.webContents.preventsUnload = true;
+    let asked = 0;
+    const count = window.webContents.on("will-prevent-unload", () => void (asked += 1));
     window.close();
+    await runtime.until(() => asked === 1, "the page to ask");
+    await new Promise((resolve) => setImmediate(resolve));
     expect(window.isDestroyed()).toBe(false);
 
     const stop = window.webContents.on("will-prevent-unload", (event) => event.preventDefault());
     window.close();
-    expect(window.isDestroyed()).toBe(true);
+    await runtime.until(() => window.isDestroyed(), "the window to close");
+    expect(asked).toBe(2);
     stop();
+    count();
     expect(window.contents.listenerCount()).toBe(0);
   });
 
@@ -224,17 +234,20 @@ describe("windows", () => {
 const defaultWorkArea = { x: 0, y: 25, width: 1920, height: 1055 };
 
 describe("the application", () => {
-  it("quits through before-quit, the windows and will-quit; a window that stays cancels", () => {
+  it("quits through before-quit, the windows and will-quit, later; a window that stays cancels", async () => {
     const runtime = fake();
     const window = runtime.windows.create({});
     const stay = window.on("close", (event) => event.preventDefault());
 
     runtime.app.quit();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(runtime.app.ended).toBeNull();
 
     stay();
     runtime.app.on("will-quit", (event) => event.preventDefault());
     runtime.app.quit();
+    expect(runtime.app.quitSteps.map((step) => step.event)).toEqual(["before-quit", "before-quit"]);
+    await runtime.until(() => runtime.app.quitSteps.length === 3, "will-quit");
     expect(window.isDestroyed()).toBe(true);
     expect(runtime.app.ended).toBeNull();
     expect(runtime.app.quitSteps).toEqual([
@@ -245,6 +258,23 @@ describe("the application", () => {
 
     runtime.app.exit(3);
     expect(runtime.app.ended).toEqual({ by: "exit", code: 3 });
+  });
+
+  it("cancels a quit whose page asks to stay unless will-prevent-unload lets it go, and ends one that is let go", async () => {
+    const runtime = fake();
+    const window = runtime.windows.create({});
+    window.webContents.preventsUnload = true;
+    runtime.app.quit();
+    await runtime.until(() => !runtime.app.quitSteps.some((step) => step.event === "will-quit") && runtime.app.quitRequests === 1, "");
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([window.isDestroyed(), runtime.app.ended]).toEqual([false, null]);
+
+    window.webContents.on("will-prevent-unload", (event) => event.preventDefault());
+    runtime.app.quit();
+    expect(runtime.app.ended).toBeNull();
+    await runtime.until(() => runtime.app.ended, "the quit to end");
+    expect(runtime.app.quitSteps.map((step) => step.event)).toEqual(["before-quit", "before-quit", "will-quit"]);
   });
 
   it("gives the default user agent the application's token before Chrome/ and the runtime's after", () => {

@@ -42,7 +42,9 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   private maximized = false;
   private fullScreen = false;
   private destroyed = false;
-  private readyToShow = false;
+  /** Hidden with the application; showing it on its own (or the application) brings it back. */
+  private hiddenWithApp = false;
+  private closing = false;
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private title: string;
@@ -76,9 +78,7 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
       userAgent: () => setup.app.userAgentFallback,
       loadTimeoutMs: setup.loadTimeoutMs,
       painted: () => {
-        if (this.destroyed || this.readyToShow) return;
-        this.readyToShow = true;
-        this.emit("ready-to-show");
+        if (!this.destroyed) this.emit("ready-to-show");
       },
       titled: (title) => {
         if (!this.destroyed) this.title = title;
@@ -92,16 +92,20 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
     return this.contents;
   }
 
+  /** Shows and focuses the window, activating the application (which brings its hidden windows back). */
   show(): void {
     this.alive();
-    this.app().show();
+    this.app().activate();
+    this.hiddenWithApp = false;
     this.reveal();
     this.list.raise(this);
     if (this.focusable()) this.list.focus(this);
   }
 
+  /** Orders the window front without activating the application, also while the application is hidden. */
   showInactive(): void {
     this.alive();
+    this.hiddenWithApp = false;
     this.reveal();
     this.list.raise(this);
   }
@@ -126,12 +130,29 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
     this.list.blur(this);
   }
 
+  /**
+   * Asks the window to close, as Electron does: "close" now (preventable), then on a later turn the
+   * page's beforeunload, which may keep it (a will-prevent-unload listener can let it go), and only
+   * then "closed". `whenClosed` tells the outcome.
+   */
   close(): void {
     this.alive();
-    if (this.raise("close")) return;
-    // The page's beforeunload may keep it; a will-prevent-unload listener can let it go.
-    if (this.contents.preventsUnload && !this.contents.raise("will-prevent-unload")) return;
-    this.teardown();
+    if (this.closing) return;
+    if (this.raise("close")) {
+      this.list.closeCancelled(this);
+      return;
+    }
+    this.closing = true;
+    setImmediate(() => {
+      this.closing = false;
+      if (this.destroyed) return;
+      if (this.contents.preventsUnload && !this.contents.raise("will-prevent-unload")) {
+        this.list.closeCancelled(this);
+        this.changes.notify();
+        return;
+      }
+      this.teardown();
+    });
   }
 
   destroy(): void {
@@ -144,7 +165,7 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
 
   isVisible(): boolean {
     this.alive();
-    return this.visible && !this.minimized && !this.app().isHidden();
+    return this.visible && !this.minimized && !this.hiddenWithApp;
   }
 
   isFocused(): boolean {
@@ -264,11 +285,17 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   }
 
   /** Every workspace, and full-screen ones, as last set. */
-  allWorkspaces: { visible: boolean; visibleOnFullScreen: boolean } | null = null;
+  allWorkspaces: { visible: boolean; visibleOnFullScreen: boolean; skipTransformProcessType: boolean } | null = null;
 
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+  /** On macOS, full-screen Spaces without the skip flag make the whole application an accessory one, for good. */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
     this.alive();
-    this.allWorkspaces = { visible, visibleOnFullScreen: options?.visibleOnFullScreen ?? false };
+    const visibleOnFullScreen = options?.visibleOnFullScreen ?? false;
+    const skipTransformProcessType = options?.skipTransformProcessType ?? false;
+    this.allWorkspaces = { visible, visibleOnFullScreen, skipTransformProcessType };
+    if (this.setup.platform === "darwin" && visible && visibleOnFullScreen && !skipTransformProcessType && this.options.type !== "panel") {
+      this.app().becomeAccessory(`window ${this.id} was made visible on full-screen workspaces`);
+    }
   }
 
   moveTop(): void {
@@ -276,11 +303,24 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
     this.list.raise(this);
   }
 
+  /** Windows that native tabs were refused for, this one or the one added. */
+  readonly tabRefusals: FakeWindow[] = [];
+
   addTabbedWindow(window: ShellWindow): void {
     this.alive();
     const other = this.list.byId(window.id);
-    if (other && other !== this && !this.tabs.includes(other)) this.tabs.push(other);
+    if (other === this) throw new Error("AddTabbedWindow cannot be called by a window on itself.");
+    if (!other) return;
+    // A transparent or frameless window never takes part in native tabs.
+    const refused = [this, other].filter((candidate) => !candidate.hasTabBar());
+    if (refused.length > 0) this.tabRefusals.push(...refused);
+    else if (!this.tabs.includes(other)) this.tabs.push(other);
     this.changes.notify();
+  }
+
+  /** Whether the window can have a native tab bar: macOS, neither transparent nor frameless. */
+  hasTabBar(): boolean {
+    return this.setup.platform === "darwin" && this.options.transparent !== true && this.options.frame !== false;
   }
 
   // --- test controls ------------------------------------------------------------------------
@@ -320,10 +360,23 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
     this.emit("resize");
   }
 
-  /** Called by the window list. */
+  /** The person presses the "+" of the window's tab bar; there is none for a window without one. */
+  pressNewTab(): void {
+    this.alive();
+    if (!this.hasTabBar()) throw new Error(`window ${this.id} has no tab bar`);
+    this.setup.app.emit("new-window-for-tab");
+  }
+
+  /** Called by the window list. The application hears first: its forwarding listener was added first. */
   markFocus(focused: boolean): void {
-    this.emit(focused ? "focus" : "blur");
     this.setup.app.windowFocus(this, focused);
+    this.emit(focused ? "focus" : "blur");
+  }
+
+  /** Called by the window list when the application hides or shows. */
+  markAppHidden(hidden: boolean): void {
+    if (hidden) this.hiddenWithApp = this.visible;
+    else this.hiddenWithApp = false;
   }
 
   private reveal(): void {
@@ -384,6 +437,7 @@ export class FakeWindows implements Windows, AppWindows {
   /** The window focused when the application hid, focused again when it shows. */
   private focusedBeforeHiding: FakeWindow | null = null;
   private raises = 0;
+  private onCloseCancelled: (() => void) | null = null;
 
   constructor(private readonly setup: WindowsSetup) {}
 
@@ -403,8 +457,13 @@ export class FakeWindows implements Windows, AppWindows {
     return this.focusedWindow;
   }
 
+  /** The window of the contents, also for the contents of a view added to it. */
   fromContents(contents: PageContents): FakeWindow | null {
-    return this.all().find((window) => window.contents === contents) ?? null;
+    return (
+      this.all().find(
+        (window) => window.contents === contents || window.contentView.children.some((view) => view.webContents === contents),
+      ) ?? null
+    );
   }
 
   byId(id: number): FakeWindow | null {
@@ -449,9 +508,21 @@ export class FakeWindows implements Windows, AppWindows {
     this.setup.changes.notify();
   }
 
-  closeAll(): boolean {
+  /** Asks every window to close; `cancelled` hears of one that stayed (a listener or its page kept it). */
+  closeAll(cancelled: () => void): void {
+    this.onCloseCancelled = cancelled;
     for (const window of this.all()) window.close();
-    return this.all().length === 0;
+  }
+
+  /** No more quit is under way that a window staying would cancel. */
+  quitOver(): void {
+    this.onCloseCancelled = null;
+  }
+
+  closeCancelled(_window: FakeWindow): void {
+    const cancelled = this.onCloseCancelled;
+    this.onCloseCancelled = null;
+    cancelled?.();
   }
 
   destroyAll(): void {
@@ -459,6 +530,7 @@ export class FakeWindows implements Windows, AppWindows {
   }
 
   appHidden(hidden: boolean): void {
+    for (const window of this.all()) window.markAppHidden(hidden);
     if (hidden) {
       this.focusedBeforeHiding = this.focusedWindow;
       if (this.focusedWindow) this.blur(this.focusedWindow);

@@ -1,0 +1,6 @@
+export interface ShellBuild {
+  outFolder?: string;
+  edition?: string;
+  sourcemap?: boolean;
+}
+export function buildShell(build?: ShellBuild): Promise<void>;
