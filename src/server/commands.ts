@@ -1,5 +1,5 @@
 /** Runs the server program's commands from a release folder and reads what they answer. */
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { closeSync, mkdirSync, openSync, promises as fs } from "node:fs";
 import path from "node:path";
@@ -233,34 +233,99 @@ export async function quitServer(closure: Closure, serveLog: string, environment
   return refusalFrom(parseJson(output), exitedReason(serverCommands.quit, code, output));
 }
 
-export function stalledLine(stalled: StalledWriter): string {
+/** The processes the shell may end for a stalled writer: the server it started, and the releases' runtimes. */
+export interface OwnedServers {
+  started: number | undefined;
+  runtimes: readonly string[];
+}
+
+/** Whether the stalled writer was ended, or why it was left running. */
+export type StallEnd = { ended: true } | { ended: false; why: string };
+
+/** What a process runs: its executable's path, null when the process is gone, undefined when that cannot be told. */
+export type ProcessInspector = (pid: number) => Promise<string | null | undefined>;
+
+const inspectWithinMs = 2_000;
+
+/** Reads the executable of a process: from /proc on Linux, from ps elsewhere. */
+export const processExecutable: ProcessInspector = async (pid) => {
+  if (process.platform === "linux") {
+    try {
+      return await fs.readlink(`/proc/${pid}/exe`);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : undefined;
+    }
+  }
+  const end = await new Promise<{ code: number | null; out: string }>((resolve) => {
+    execFile("/bin/ps", ["-o", "comm=", "-p", String(pid)], { timeout: inspectWithinMs, maxBuffer: 65_536 }, (error, stdout) => {
+      const code = error === null ? 0 : typeof error.code === "number" ? error.code : null;
+      resolve({ code, out: String(stdout).trim() });
+    });
+  });
+  if (end.code === 0 && end.out !== "") return end.out;
+  return end.code === 1 && end.out === "" ? null : undefined;
+};
+
+async function realPathOr(place: string): Promise<string | undefined> {
+  try {
+    return await fs.realpath(place);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why the shell may not signal this pid, or null when it runs a server of the shell's own. */
+async function unendable(pid: number, owned: OwnedServers, inspect: ProcessInspector): Promise<string | null> {
+  // The pid comes from the server's answer: never signal a process group, everything, or the shell itself.
+  if (!Number.isInteger(pid) || pid <= 1) return `pid ${pid} names no single process`;
+  if (pid === process.pid) return `pid ${pid} is the window's own`;
+  const executable = await inspect(pid);
+  if (executable === null) return `pid ${pid} is gone`;
+  if (pid === owned.started) return null;
+  if (executable === undefined) return `what pid ${pid} runs could not be told`;
+  const runs = await realPathOr(executable);
+  const runtimes = await Promise.all(owned.runtimes.map(realPathOr));
+  if (runs !== undefined && runtimes.includes(runs)) return null;
+  return `pid ${pid} runs ${executable}, which is no runtime of an installed release`;
+}
+
+export function stalledLine(stalled: StalledWriter, spared?: string): string {
   const by = stalled.heldFor === null ? "" : ` by ${stalled.heldFor}`;
   const held = Math.round(stalled.heldMs / 1000);
   const quiet = Math.round(stalled.quietMs / 1000);
   return (
     `${shellPrefix}pid ${stalled.pid} stopped answering: the writer of ${stalled.database} has been held${by} for ${held}s, ` +
     `${quiet}s of it with nothing running in SQLite, and ${stalled.waiting} writer(s) wait on it; ` +
-    "the window ends it with SIGKILL and starts Halvex again"
+    (spared === undefined ? "the window ends it with SIGKILL and starts Halvex again" : `the window leaves it running: ${spared}`)
   );
 }
 
-/** Says in the serve log why the server is ended, then ends it with SIGKILL. */
-export async function endStalledServer(stalled: StalledWriter, serveLog: string, logger: Logger = consoleLogger()): Promise<void> {
-  const line = stalledLine(stalled);
+/**
+ * Ends a stalled writer with SIGKILL when it is a server of the shell's own, and says in the serve
+ * log, once, what was done: a line never claims a signal that was not sent.
+ */
+export async function endStalledServer(
+  stalled: StalledWriter,
+  serveLog: string,
+  owned: OwnedServers,
+  logger: Logger = consoleLogger(),
+  inspect: ProcessInspector = processExecutable,
+): Promise<StallEnd> {
+  let spared = await unendable(stalled.pid, owned, inspect);
+  if (spared === null) {
+    try {
+      process.kill(stalled.pid, "SIGKILL");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+      spared = `pid ${stalled.pid} is gone`;
+    }
+  }
+  const line = stalledLine(stalled, spared ?? undefined);
   try {
     await fs.mkdir(path.dirname(serveLog), { recursive: true });
     await fs.appendFile(serveLog, `${line}\n`);
   } catch (error) {
     logger.warn(`${shellPrefix}${serveLog} did not take the line: ${errorText(error)}\n${line}`);
   }
-  // The pid comes from the server's answer: never signal a process group, everything, or the shell itself.
-  if (!Number.isInteger(stalled.pid) || stalled.pid <= 1 || stalled.pid === process.pid) {
-    logger.warn(`${shellPrefix}pid ${stalled.pid} is not a server the window may end`);
-    return;
-  }
-  try {
-    process.kill(stalled.pid, "SIGKILL");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
-  }
+  return spared === null ? { ended: true } : { ended: false, why: spared };
 }

@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { promises as fs, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { devEdition, type Edition, type Environment, processRunner, stableEdition } from "../core/index.js";
 import { CapturingLogger } from "../../test/support/log.js";
 import { freePort, serverReady, standinWorlds, waitFor } from "../../test/support/standin.js";
@@ -13,7 +15,7 @@ import { ManifestReader } from "./manifest.js";
 import { placeOver, placeOverIfWritable, recoverBundle, type PlacementTools } from "./placement.js";
 import type { Refusal, ServerHandle } from "./shapes.js";
 import type { Standing } from "./standing.js";
-import { type FolderWatch, serverOperations, WorldLoader, type WorldWindow } from "./world.js";
+import { type FolderWatch, serverOperations, WorldLoader, type WorldOperations, type WorldWindow } from "./world.js";
 
 const open = standinWorlds();
 
@@ -96,6 +98,8 @@ interface LoaderOptions {
   beforeServe?: (count: number) => void;
   watchFolder?: FolderWatch;
   signed?: boolean;
+  /** Changes the loader's operations after the recording ones are in place. */
+  wrap?: (operations: WorldOperations) => WorldOperations;
 }
 
 const loaders: WorldLoader[] = [];
@@ -126,7 +130,7 @@ async function loaderIn(world: StandinWorld, options: LoaderOptions = {}) {
     window,
     edition: devEdition,
     reader: new ManifestReader(),
-    operations: {
+    operations: (options.wrap ?? ((same: WorldOperations) => same))({
       ...real,
       startServe: (closure, log, env) => {
         options.beforeServe?.(served.length);
@@ -138,7 +142,7 @@ async function loaderIn(world: StandinWorld, options: LoaderOptions = {}) {
         installs.push({ release, agreed });
         return real.installFrom(release, log, agreed, env);
       },
-    },
+    }),
     placement: {
       recoverBundle: (destination) => recoverBundle(destination),
       placeOver: (target, copy, root) => placeOver(target, copy, root, tools),
@@ -149,6 +153,18 @@ async function loaderIn(world: StandinWorld, options: LoaderOptions = {}) {
   });
   loaders.push(loader);
   return { loader, window, logger, served, installs, bundle, carriedFolder: path.join(bundle, "Contents", "Resources", "release") };
+}
+
+/** Whether something takes connections on the port. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
 }
 
 async function currentLink(world: StandinWorld): Promise<string> {
@@ -341,6 +357,74 @@ describe("waiting for the server", () => {
     expect(await w.readLog()).toContain(`[halvex-desktop] pid ${served[0]?.pid} stopped answering: the writer of ${w.data}/halvex.sqlite has been held by a long migration for 13s`);
     const reading = await readHealth(w.surface, w.data);
     expect(reading).toMatchObject({ at: "ours", stalled: null });
+  });
+
+  it.each<[string, () => Promise<{ pid: number; end?: () => void }>]>([
+    ["pid 1", async () => ({ pid: 1 })],
+    [
+      "a process of another program",
+      async () => {
+        const other = spawn("/bin/sleep", ["60"], { stdio: "ignore" });
+        await new Promise((resolve) => other.once("spawn", resolve));
+        return { pid: other.pid!, end: () => other.kill("SIGKILL") };
+      },
+    ],
+  ])("leaves a stalled writer of %s running, stands once, and decides again when health changes", async (_case, make) => {
+    const { pid, end } = await make();
+    try {
+      const stalled = { pid, heldFor: null, heldMs: 5_000, quietMs: 5_000, waiting: 1 };
+      const w = await open({ scenario: { stalled } });
+      const { loader, window, served } = await loaderIn(w);
+      // Deciding again and again would never end this decision.
+      await loader.start();
+      expect(window.whys()).toEqual(["starting", "stalled", "unknown"]);
+      expect(window.standings().at(-1)).toEqual({
+        why: "unknown",
+        detail: expect.stringMatching(new RegExp(`^the writer of .*halvex\\.sqlite stopped answering and is left running: pid ${pid} `)),
+      });
+      expect([loader.deciding, loader.stuck, served.length]).toEqual([false, pid, 1]);
+      const lines = (await w.readLog()).split("\n").filter((line) => line.includes("stopped answering"));
+      expect(lines).toEqual([expect.stringContaining(`pid ${pid} stopped answering`)]);
+      expect(lines[0]).not.toContain("SIGKILL");
+      expect(served[0]?.ended()).toBeNull();
+
+      await w.scenario({});
+      await waitFor(() => window.whys().at(-1) === "open", "the surface once the writer is free");
+      expect(loader.stuck).toBeNull();
+      expect(served).toHaveLength(1);
+    } finally {
+      end?.();
+    }
+  });
+
+  it("abandons a health reading in flight when it leaves", async () => {
+    const w = await open({ scenario: { ops: { health: "hang" } } });
+    w.serve();
+    await waitFor(() => accepts(w.port), "the server to listen");
+    let asked: (signal: AbortSignal | undefined) => void = () => undefined;
+    const reading = new Promise<AbortSignal | undefined>((resolve) => (asked = resolve));
+    const { loader, window } = await loaderIn(w, {
+      wrap: (operations) => ({
+        ...operations,
+        readHealth: (surface, data, signal) => {
+          asked(signal);
+          return operations.readHealth(surface, data, signal);
+        },
+      }),
+    });
+    // Only real time could end the reading's own limit; nothing advances it here.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const deciding = loader.start();
+      const signal = await reading;
+      expect(signal?.aborted).toBe(false);
+      loader.leave();
+      await deciding;
+      expect(signal?.aborted).toBe(true);
+      expect(window.whys()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("stands at channel-active while another edition holds the active lock", async () => {
