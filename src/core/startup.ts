@@ -276,6 +276,7 @@ export class Shell {
         show: (standing) => this.mainWindows?.show(standing),
         asked: (options) => this.showQuestion(options),
         focused: () => this.focusedWindow(),
+        reveal: () => this.mainWindows?.reveal(),
       },
       dialogs: runtime.dialogs,
       edition: opening.edition,

@@ -16,7 +16,7 @@ export {
   readAttemptRecord,
 } from "./install-store.js";
 export type { AttemptOutcome, AttemptRecord, MissingClosure, ReleaseDecision } from "./install-store.js";
-export { leaseScript, leasedVariable, takeLease } from "./lease.js";
+export { LeaseUnanswered, leaseScript, leaseWithinMs, leasedVariable, takeLease } from "./lease.js";
 export type { Lease, LeaseOptions } from "./lease.js";
 export type {
   ActiveHolder,
