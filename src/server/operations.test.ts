@@ -318,6 +318,11 @@ describe("readDevSources and startDevSurface", () => {
   it.each<[string, Scenario, unknown]>([
     ["an address that does not parse", { ops: { start_dev_surface: { status: 200, body: { url: "here", started: true } } } }, { code: "unreadable", reason: "the dev surface answered 200", said: null }],
     ["a status other than 200", { ops: { start_dev_surface: { status: 202, body: { url: "http://127.0.0.1:9/", started: true } } } }, { code: "unreadable", reason: "the dev surface answered 202", said: null }],
+    ...["file:///tmp/dev/", "data:text/html,dev", "javascript:void(0)"].map((url): [string, Scenario, unknown] => [
+      `an address of ${url.split(":")[0]}:`,
+      { ops: { start_dev_surface: { status: 200, body: { url, started: true } } } },
+      { code: "unreadable", reason: `the dev surface answered ${new URL(url).href}, which is not served over http or https`, said: null },
+    ]),
   ])("starts nothing for %s", async (_case, scenario, refusal) => {
     await shared.scenario(scenario);
     expect(await startDevSurface(shared.surface, "/src/halvex")).toEqual(refusal);

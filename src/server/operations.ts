@@ -213,6 +213,10 @@ export async function startDevSurface(surface: URL | string, checkout: string): 
   const value = parseJson(answer.text);
   const read = devSurfaceSchema.safeParse(value);
   const address = read.success ? addressOf(read.data.url) : undefined;
+  // Another scheme would make the origin "null", which every data: or file: page shares.
+  if (answer.status === 200 && address !== undefined && address.protocol !== "http:" && address.protocol !== "https:") {
+    return { code: "unreadable", reason: `the dev surface answered ${address.href}, which is not served over http or https`, said: null };
+  }
   if (answer.status === 200 && address !== undefined) return address;
   return refusalFrom(value, `the dev surface answered ${answer.status}`);
 }

@@ -1,4 +1,5 @@
 import http from "node:http";
+import https from "node:https";
 import { errorText, shellPrefix, type Logger } from "../core/index.js";
 import type {
   AppEvents,
@@ -131,7 +132,8 @@ export function badgePageAddress(address: URL): string {
 export function answersHead(address: URL, signal: AbortSignal, withinMs: number = devSurfaceLimits.headMs): Promise<boolean> {
   return new Promise((resolve) => {
     let connected = false;
-    const request = http.request(address, { method: "HEAD", agent: false, signal, timeout: withinMs }, (response) => {
+    const client = address.protocol === "https:" ? https : http;
+    const request = client.request(address, { method: "HEAD", agent: false, signal, timeout: withinMs }, (response) => {
       response.resume();
       resolve(true);
       request.destroy();
@@ -141,7 +143,10 @@ export function answersHead(address: URL, signal: AbortSignal, withinMs: number 
       resolve(connected);
       request.destroy();
     });
-    request.on("error", () => resolve(connected));
+    request.on("error", () => {
+      resolve(connected);
+      request.destroy();
+    });
     request.end();
   });
 }

@@ -221,22 +221,29 @@ describe("one shell per folder", () => {
     expect(arrived).toHaveBeenCalledWith("/Volumes/Halvex Dev/Halvex Dev.app");
   });
 
-  it("a named surface of a wrong scheme builds nothing and opens no window", async () => {
-    const world = await makeWorld({ dataBy: "home" });
-    const runtime = new FakeRuntime({ platform: "linux", home: world.home });
-    runtimes.push(runtime);
-    const log = new CapturingLogger();
-    const shell = launch(
-      runtime,
-      { environment: world.env, argv: ["/opt/halvex/electron", "--halvex-surface-url=file:///tmp/x"], executable: "/opt/halvex/electron", edition: devEdition, bridge: "/x" },
-      log,
-    );
-    await runtime.app.whenReady();
-    await waitFor(() => log.texts("error").length > 0, "the error line");
-    expect(log.texts("error")).toEqual(["[halvex-desktop] The Halvex Dev surface must be served over http or https: file:///tmp/x"]);
-    expect(runtime.windows.created).toEqual([]);
-    expect(shell.world).toBeUndefined();
-  });
+  it.each(["file:///tmp/x", "data:text/html,hello", "javascript:alert(1)", "ftp://127.0.0.1/"])(
+    "a named surface %s ends the launch with status 1 and a line on standard error, taking no lock and opening no window",
+    async (address) => {
+      const world = await makeWorld({ dataBy: "home" });
+      const runtime = new FakeRuntime({ platform: "darwin", home: world.home });
+      runtimes.push(runtime);
+      const log = new CapturingLogger();
+      const locks = vi.spyOn(runtime.app, "requestSingleInstanceLock");
+      const shell = launch(
+        runtime,
+        { environment: world.env, argv: ["/opt/halvex/electron", `--halvex-surface-url=${address}`], executable: "/opt/halvex/electron", edition: devEdition, bridge: "/x" },
+        log,
+      );
+      expect(runtime.app.exits).toEqual([1]);
+      expect(log.texts("error")).toEqual([`[halvex-desktop] The Halvex Dev surface must be served over http or https: ${address}`]);
+      expect(locks).not.toHaveBeenCalled();
+      expect(fs.existsSync(path.join(world.home, ".halvex-dev", "desktop", "instance.lock"))).toBe(false);
+      await runtime.app.whenReady();
+      shell.startup();
+      expect(runtime.windows.created).toEqual([]);
+      expect(shell.world).toBeUndefined();
+    },
+  );
 });
 
 // The shell named to a surface of its own, for what needs no server to manage: no server is started.
