@@ -368,7 +368,7 @@ export class Shell {
       () => views.dispose(),
       () => folders.dispose(),
       () => appearance.dispose(),
-      media.guardFrames(runtime.sessions.defaultSession, "default"),
+      media.guardFrames(runtime.sessions.defaultSession, "window", (url) => fronts.trusts(url)),
     );
 
     mainWindows.create(surface);

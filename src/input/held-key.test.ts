@@ -32,6 +32,7 @@ class Focus implements Emits<WindowFocusEvents> {
 }
 
 class RecordingPill implements HeldPill {
+  readonly url = `${surface}/_desktop/dictation`;
   readonly strokes: StrokeKind[] = [];
   readonly losts: string[] = [];
   readonly shows: boolean[] = [];
@@ -139,7 +140,7 @@ async function received(run: StandinRun, members: Record<string, unknown>, after
 
 /** Armed, trusted, the pill page ready and focus away from the shell: holds are global. */
 async function live(setup: Setup = setUp()) {
-  void setup.held.arm(space);
+  if (setup.held.state.kind === "off") void setup.held.arm(space);
   const run = await standin.run(0);
   await setup.kind("starting");
   setup.runtime.ipc.send("dictation:ready", setup.fromPill());
@@ -267,6 +268,28 @@ describe("HeldKey against the helper stand-in", () => {
       expect(held.state).toEqual({ kind: "starting" });
       expect(pill().shows).toEqual([]);
       expect(runtime.clipboard.writes).toEqual([]);
+    });
+
+    it.each<[string, (pill: RecordingPill) => { contents: FakeWindow["webContents"]; url: string | null; isMainFrame?: boolean }]>([
+      ["navigated to another origin", (made) => ({ contents: made.window.contents, url: "http://evil.test/_desktop/dictation" })],
+      ["on another page of the built surface", (made) => ({ contents: made.window.contents, url: `${surface}/projects` })],
+      ["on the pill page of another port", (made) => ({ contents: made.window.contents, url: "http://127.0.0.1:5634/_desktop/dictation" })],
+      ["in an embedded frame", (made) => ({ contents: made.window.contents, url: `${surface}/_desktop/dictation`, isMainFrame: false })],
+      ["on a data page", (made) => ({ contents: made.window.contents, url: "data:text/html,pill" })],
+    ])("the pill window %s cannot paste, write the clipboard, show the pill or say it is ready", async (_case, frame) => {
+      const setup = setUp();
+      void setup.held.arm(space);
+      await setup.kind("starting");
+      setup.runtime.ipc.send("dictation:ready", frame(setup.pill()));
+      expect(setup.held.state).toEqual({ kind: "starting" });
+      const { runtime, pill, run } = await live(setup);
+      const from = frame(pill());
+      expect(await runtime.ipc.invoke("dictation:paste", from, "injected")).toBe(false);
+      runtime.ipc.send("dictation:keep", from, "injected");
+      runtime.ipc.send("dictation:show", from, true);
+      expect(run.commands().filter((command) => (command as { type: string }).type === "paste")).toEqual([]);
+      expect(runtime.clipboard.writes).toEqual([]);
+      expect(pill().shows).toEqual([]);
     });
 
     it("dictation:paste answers false to a main window and to a pill that sends no text, and pastes nothing", async () => {
