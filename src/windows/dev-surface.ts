@@ -16,6 +16,7 @@ import type {
 import { readDevSources, startDevSurface, type DevSource, type Refusal } from "../server/index.js";
 import type { DevSurface as MainWindowsDev, MainWindows } from "./main-windows.js";
 import { showNotice, type ReportAction } from "./notices.js";
+import { shellPagePolicyMeta } from "./shell-pages.js";
 import { escapeHtml } from "./status-pages.js";
 import type { SurfaceFronts } from "./surface-fronts.js";
 
@@ -113,6 +114,7 @@ export function badgeDocument(address: URL): string {
     '<html lang="en">',
     "<head>",
     '<meta charset="utf-8">',
+    shellPagePolicyMeta,
     '<meta name="color-scheme" content="light dark">',
     `<style>${badgeStyle}</style>`,
     "</head>",
