@@ -1,13 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { stableEdition } from "../core/index.js";
 import { CapturingLogger } from "../../test/support/log.js";
 import { serverReady as ready, standinWorlds } from "../../test/support/standin.js";
 import type { Scenario, StandinWorld } from "../../test/support/standin.js";
 import { makeRelease } from "../../standins/release/index.js";
-import { endStalledServer, installFrom, type OwnedServers, quitServer, readProcessState, stalledLine, startServe, transferFrom } from "./commands.js";
+import { commandLimits, endStalledServer, installFrom, type OwnedServers, quitServer, readProcessState, stalledLine, startServe, transferFrom } from "./commands.js";
 import { readHealth } from "./health.js";
 import { closureOf } from "./interface.js";
 import type { StalledWriter } from "./shapes.js";
@@ -180,6 +180,53 @@ describe("transferFrom", () => {
   it("reports a runtime that does not start", async () => {
     const w = await open();
     expect(await transferFrom(missingRuntime, stableEdition, w.log, w.env)).toMatch(/^\/nonexistent\/release\/bun did not start: spawn .* ENOENT$/);
+  });
+});
+
+describe("the time limits of a command", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Scenario, number, (w: StandinWorld) => Promise<unknown>, (value: unknown) => void]>([
+    [
+      "process-state fails",
+      { processState: { stdout: "{", stays: true } },
+      commandLimits.processStateMs,
+      (w) => readProcessState(w.closure(), w.data, w.env).catch((error: Error) => error.message),
+      (value) => expect(value).toMatch(/could not be read: process-state did not end within 30000 ms and was ended$/),
+    ],
+    [
+      "quit is refused",
+      { quit: { stays: true } },
+      commandLimits.quitMs,
+      (w) => quitServer(w.closure(), w.log, w.env),
+      (value) => expect(value).toEqual({ code: "unreadable", reason: "quit exited without a code: quit did not end within 60000 ms and was ended", said: null }),
+    ],
+    [
+      "install-from is refused",
+      { install: { stays: true } },
+      commandLimits.installMs,
+      (w) => installFrom(w.closure().root, w.log, false, w.env),
+      (value) => expect(value).toMatchObject({ status: "refused", refusal: { code: "unreadable", reason: expect.stringMatching(/did not end within 900000 ms/) } }),
+    ],
+    [
+      "transfer fails",
+      { transfer: { stays: true } },
+      commandLimits.transferMs,
+      (w) => transferFrom(w.closure(), stableEdition, w.log, w.env),
+      (value) => expect(value).toBe("transfer did not end within 3600000 ms and was ended"),
+    ],
+  ])("past its limit, %s", async (_case, scenario, limit, call, expected) => {
+    const w = await open({ scenario });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled = false;
+    const running = call(w).finally(() => (settled = true));
+    // The limit runs from the start of the command, once its log is open.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expected(await running);
   });
 });
 

@@ -69,6 +69,32 @@ interface RunEnd {
   startError: Error | undefined;
   stdout: string;
   stderr: string;
+  /** The command ran past its time limit and was ended with SIGKILL. */
+  timedOut: boolean;
+}
+
+/** How long each command may run before it is ended; and how much of its output is kept. */
+export const commandLimits = {
+  processStateMs: 30_000,
+  quitMs: 60_000,
+  installMs: 15 * 60_000,
+  transferMs: 60 * 60_000,
+  outputBytes: 1_048_576,
+} as const;
+
+/** Keeps at most the output limit of a stream; the rest is read and dropped, so the command never blocks on a full pipe. */
+function collector(): { push(chunk: Buffer): void; text(): string } {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    push(chunk) {
+      if (size >= commandLimits.outputBytes) return;
+      const kept = chunk.subarray(0, commandLimits.outputBytes - size);
+      chunks.push(kept);
+      size += kept.length;
+    },
+    text: () => Buffer.concat(chunks).toString("utf8"),
+  };
 }
 
 function spawned(program: string, args: string[], options: SpawnOptions): ChildProcess | Error {
@@ -79,45 +105,68 @@ function spawned(program: string, args: string[], options: SpawnOptions): ChildP
   }
 }
 
-/** Runs a program to its end, collecting whatever of its output comes through pipes. */
-function runToEnd(program: string, args: string[], options: SpawnOptions): Promise<RunEnd> {
+/** Runs a program to its end, or until its time is up, collecting what of its output comes through pipes. */
+function runToEnd(program: string, args: string[], options: SpawnOptions, withinMs: number): Promise<RunEnd> {
   const child = spawned(program, args, options);
-  if (child instanceof Error) return Promise.resolve({ code: null, signal: null, startError: child, stdout: "", stderr: "" });
+  if (child instanceof Error) return Promise.resolve({ code: null, signal: null, startError: child, stdout: "", stderr: "", timedOut: false });
   return new Promise((resolve) => {
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
+    const stdout = collector();
+    const stderr = collector();
     let startError: Error | undefined;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill("SIGKILL");
+    }, withinMs);
     child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
     child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
     child.on("error", (error) => {
       startError ??= error;
     });
     child.on("close", (code, signal) => {
+      clearTimeout(timer);
       resolve({
         code: startError ? null : code,
         signal: startError ? null : signal,
         startError,
-        stdout: Buffer.concat(stdout).toString("utf8"),
-        stderr: Buffer.concat(stderr).toString("utf8"),
+        stdout: stdout.text(),
+        stderr: stderr.text(),
+        timedOut,
       });
     });
   });
 }
 
 function started(error: unknown): RunEnd {
-  return { code: null, signal: null, startError: error instanceof Error ? error : new Error(String(error)), stdout: "", stderr: "" };
+  return { code: null, signal: null, startError: error instanceof Error ? error : new Error(String(error)), stdout: "", stderr: "", timedOut: false };
+}
+
+function overrun(command: string, withinMs: number): string {
+  return `${command} did not end within ${withinMs} ms and was ended`;
 }
 
 /** Captured: no working folder, standard output and error collected. */
-function runCaptured(closure: Closure, words: string[], environment: Environment): Promise<RunEnd> {
-  return runToEnd(closure.runtime, commandArguments(closure, words), {
-    env: environment as NodeJS.ProcessEnv,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+function runCaptured(closure: Closure, words: string[], environment: Environment, withinMs: number): Promise<RunEnd> {
+  return runToEnd(
+    closure.runtime,
+    commandArguments(closure, words),
+    {
+      env: environment as NodeJS.ProcessEnv,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+    withinMs,
+  );
 }
 
 /** Runs in the closure root with the serve log open for appending; "both" sends standard output there too. */
-async function runIntoLog(closure: Closure, words: string[], serveLog: string, environment: Environment, into: "stderr" | "both"): Promise<RunEnd> {
+async function runIntoLog(
+  closure: Closure,
+  words: string[],
+  serveLog: string,
+  environment: Environment,
+  into: "stderr" | "both",
+  withinMs: number,
+): Promise<RunEnd> {
   let log: fs.FileHandle;
   try {
     await fs.mkdir(path.dirname(serveLog), { recursive: true });
@@ -126,20 +175,32 @@ async function runIntoLog(closure: Closure, words: string[], serveLog: string, e
     return started(error);
   }
   try {
-    return await runToEnd(closure.runtime, commandArguments(closure, words), {
-      cwd: closure.root,
-      env: environment as NodeJS.ProcessEnv,
-      stdio: ["ignore", into === "both" ? log.fd : "pipe", log.fd],
-    });
+    return await runToEnd(
+      closure.runtime,
+      commandArguments(closure, words),
+      {
+        cwd: closure.root,
+        env: environment as NodeJS.ProcessEnv,
+        stdio: ["ignore", into === "both" ? log.fd : "pipe", log.fd],
+      },
+      withinMs,
+    );
   } finally {
     await log.close().catch(() => undefined);
   }
 }
 
 /** Answering: what an install-from or quit ended with, and what it printed. */
-async function runAnswering(closure: Closure, words: string[], serveLog: string, environment: Environment): Promise<{ code: number | null; out: string }> {
-  const end = await runIntoLog(closure, words, serveLog, environment, "stderr");
+async function runAnswering(
+  closure: Closure,
+  words: string[],
+  serveLog: string,
+  environment: Environment,
+  withinMs: number,
+): Promise<{ code: number | null; out: string }> {
+  const end = await runIntoLog(closure, words, serveLog, environment, "stderr", withinMs);
   if (end.startError) return { code: null, out: end.startError.message };
+  if (end.timedOut) return { code: null, out: overrun(words[0] ?? "", withinMs) };
   return { code: end.code, out: end.stdout };
 }
 
@@ -190,8 +251,9 @@ export function startServe(closure: Closure, serveLog: string, environment: Envi
 }
 
 export async function readProcessState(closure: Closure, data: string, environment: Environment): Promise<ProcessState> {
-  const end = await runCaptured(closure, [serverCommands.processState, "--data", data], environment);
+  const end = await runCaptured(closure, [serverCommands.processState, "--data", data], environment, commandLimits.processStateMs);
   if (end.startError) throw end.startError;
+  if (end.timedOut) throw new Error(`the process state of ${data} could not be read: ${overrun(serverCommands.processState, commandLimits.processStateMs)}`);
   if (end.code !== 0 || end.signal !== null) {
     const said = (end.stderr.trim() === "" ? end.stdout : end.stderr).trim();
     throw new Error(`the process state of ${data} could not be read: ${end.signal ?? end.code}: ${said}`);
@@ -209,7 +271,7 @@ export async function readProcessState(closure: Closure, data: string, environme
 
 export async function installFrom(release: string, serveLog: string, agreed: boolean, environment: Environment): Promise<InstallAnswer> {
   const words = [serverCommands.installFrom, "--json", ...(agreed ? ["--agreed"] : []), release];
-  const { code, out } = await runAnswering(closureOf(release), words, serveLog, environment);
+  const { code, out } = await runAnswering(closureOf(release), words, serveLog, environment, commandLimits.installMs);
   const output = out.trim();
   const value = parseJson(output);
   if (code === 0) {
@@ -220,14 +282,15 @@ export async function installFrom(release: string, serveLog: string, agreed: boo
 }
 
 export async function transferFrom(closure: Closure, edition: { id: string }, serveLog: string, environment: Environment): Promise<string | null> {
-  const end = await runIntoLog(closure, [serverCommands.transfer, "--from", edition.id], serveLog, environment, "both");
+  const end = await runIntoLog(closure, [serverCommands.transfer, "--from", edition.id], serveLog, environment, "both", commandLimits.transferMs);
   if (end.startError) return `${closure.runtime} did not start: ${end.startError.message}`;
+  if (end.timedOut) return overrun(serverCommands.transfer, commandLimits.transferMs);
   if (end.signal !== null) return `transfer ended on ${end.signal}`;
   return end.code === 0 ? null : `transfer exited ${end.code}`;
 }
 
 export async function quitServer(closure: Closure, serveLog: string, environment: Environment): Promise<Refusal | null> {
-  const { code, out } = await runAnswering(closure, [serverCommands.quit, "--json"], serveLog, environment);
+  const { code, out } = await runAnswering(closure, [serverCommands.quit, "--json"], serveLog, environment, commandLimits.quitMs);
   if (code === 0) return null;
   const output = out.trim();
   return refusalFrom(parseJson(output), exitedReason(serverCommands.quit, code, output));

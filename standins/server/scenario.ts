@@ -27,6 +27,8 @@ const reply = z.strictObject({
   stderr: z.string().optional(),
   /** The command ends itself with this signal after printing. */
   signal: z.enum(["SIGKILL", "SIGTERM", "SIGINT", "SIGHUP"]).optional(),
+  /** After printing, the command stays for good instead of ending. */
+  stays: z.boolean().optional(),
 });
 export type Reply = z.infer<typeof reply>;
 
