@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InputHelperStandin, type StandinAction, type StandinRun, type StandinSetting } from "../../standins/input-helper/index.js";
 import { CapturingLogger } from "../../test/support/log.js";
@@ -436,6 +437,34 @@ describe("HeldKey against the helper stand-in", () => {
       await run.until(() => run.commands().some((command) => (command as { keyCode?: number }).keyCode === 96) || undefined, "the rebind");
       expect(standin.runs).toHaveLength(1);
       expect(held.state).toEqual({ kind: "ready" });
+    });
+
+    it("drops the start result of a helper that was replaced while it started", async () => {
+      let spawns = 0;
+      let failed: () => void = () => undefined;
+      const failing = new Promise<void>((resolve) => (failed = resolve));
+      const setup = setUp({}, {
+        // The first helper fails to start, but only after the key was disarmed and armed anew.
+        spawnSidecar: (helperPath) => {
+          spawns += 1;
+          if (spawns > 1) return standin.spawnSidecar(helperPath);
+          const child = spawn("/nonexistent/desktop-input", [], { stdio: ["pipe", "pipe", "pipe"] });
+          child.once("error", () => failed());
+          return child;
+        },
+      });
+      const { held, kind } = setup;
+      const first = held.arm(space);
+      await held.arm(undefined);
+      const second = held.arm(space);
+      await Promise.all([first, failing]);
+      await second;
+      const run = await standin.run(0);
+      await kind("starting");
+      setup.runtime.ipc.send("dictation:ready", setup.fromPill());
+      await kind("ready");
+      expect(spawns).toBe(2);
+      expect(run.ended).toBe(false);
     });
 
     it("Escape cannot be held: the helper stops, the pill closes, and arming nothing afterwards publishes off", async () => {
