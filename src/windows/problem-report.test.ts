@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CapturingLogger } from "../../test/support/log.js";
 import { processRunner, type CommandRunner } from "../core/index.js";
 import type { MessageBoxOptions, PlatformId, SaveDialogOptions, ShellWindow } from "../platform/runtime.js";
@@ -33,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -330,6 +331,15 @@ describe("writeReport", () => {
       error: /ditto: cannot write archive/,
     },
     {
+      label: "the archiver never ends",
+      platform: "darwin" as const,
+      prepare: async () => {
+        vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+        return script("ditto", ': > "$4"\nexec sleep 600');
+      },
+      error: /ditto made no archive within 300000 ms/,
+    },
+    {
       label: "a segment file is gone before it is copied",
       platform: "linux" as const,
       prepare: async (report: ProblemReport) => {
@@ -353,7 +363,15 @@ describe("writeReport", () => {
     const report = await builtReport();
     const ditto = await prepare(report);
     const target = path.join(root, "report.zip");
-    await expect(writeReport(target, report, disk(platform, ditto))).rejects.toThrow(error);
+    const writing = writeReport(target, report, disk(platform, ditto));
+    writing.catch(() => undefined);
+    // Only the archiver that never ends runs under fake timers; its limit is moved on to.
+    if (vi.isFakeTimers()) {
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+      await vi.advanceTimersByTimeAsync(300_000);
+      vi.useRealTimers();
+    }
+    await expect(writing).rejects.toThrow(error);
     await expect(fs.access(target)).rejects.toThrow(/ENOENT/);
     expect(await fs.readdir(temp)).toEqual([]);
   });

@@ -22,6 +22,8 @@ export const reportLimits = {
   serverLogTail: 524_288,
   restartTail: 262_144,
   queryMs: 5_000,
+  /** The archiver may take this long; a report always finishes, saved or told as not saved. */
+  archiveMs: 300_000,
   megabyte: 1_048_576,
 } as const;
 
@@ -286,7 +288,8 @@ async function zipContents(folder: string, target: string): Promise<void> {
 
 async function archive(folder: string, target: string, disk: ReportDisk): Promise<void> {
   if (disk.platform !== "darwin") return zipContents(folder, target);
-  const result = await disk.runner.run(disk.programs.ditto, ["-c", "-k", folder, target]);
+  const result = await disk.runner.run(disk.programs.ditto, ["-c", "-k", folder, target], { timeoutMs: reportLimits.archiveMs });
+  if (result.timedOut) throw new Error(`ditto made no archive within ${reportLimits.archiveMs} ms`);
   const failure = failureText(disk.programs.ditto, result);
   if (failure !== undefined) throw new Error(failure);
 }
