@@ -30,6 +30,7 @@ import type {
   ShellWindow,
   StorageSession,
   Unsubscribe,
+  WebPreferences,
   WindowEvents,
 } from "../runtime.js";
 
@@ -118,7 +119,12 @@ function contentsOf(contents: WebContents): PageContents {
     isLoading: () => contents.isLoading(),
     reload: () => contents.reload(),
     send: (channel, ...args) => contents.send(channel, ...args),
-    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler(details) as Electron.WindowOpenHandlerResponse),
+    setWindowOpenHandler: (handler) =>
+      contents.setWindowOpenHandler((details) => {
+        const answer = handler(details);
+        if (answer.action !== "allow") return answer as Electron.WindowOpenHandlerResponse;
+        return { ...answer, overrideBrowserWindowOptions: sealed(answer.overrideBrowserWindowOptions ?? {}) } as Electron.WindowOpenHandlerResponse;
+      }),
     openDevTools: (options) => contents.openDevTools(options),
     closeDevTools: () => contents.closeDevTools(),
     isDevToolsOpened: () => contents.isDevToolsOpened(),
@@ -232,6 +238,14 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): Sender {
   };
 }
 
+/**
+ * Every window and view the shell makes runs its page sandboxed, isolated from the bridge and
+ * without the runtime's own modules, whatever its caller passed: no later caller can weaken it.
+ */
+function sealed<Options extends { webPreferences?: WebPreferences }>(options: Options): Options {
+  return { ...options, webPreferences: { ...options.webPreferences, sandbox: true, contextIsolation: true, nodeIntegration: false } };
+}
+
 function sessionOf(native: Session): StorageSession {
   return {
     flushStorageData: () => native.flushStorageData(),
@@ -332,7 +346,7 @@ export function electronRuntime(): Runtime {
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
     },
     windows: {
-      create: (options) => windowOf(new BrowserWindow(options)),
+      create: (options) => windowOf(new BrowserWindow(sealed(options))),
       all: () => BrowserWindow.getAllWindows().map(windowOf),
       focused: () => {
         const focused = BrowserWindow.getFocusedWindow();
@@ -420,7 +434,7 @@ export function electronRuntime(): Runtime {
         return menu ? menuOf(menu) : null;
       },
     },
-    views: { create: (options) => viewOf(new WebContentsView(options)) },
+    views: { create: (options) => viewOf(new WebContentsView(sealed(options))) },
     powerMonitor: { on: (name, listener) => listen(powerMonitor, name, () => listener(undefined)) },
   };
 }
