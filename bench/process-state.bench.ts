@@ -1,12 +1,12 @@
 /**
- * One process-state round trip (start the release's runtime, read the data folder's records, parse
- * the answer) against the bare start of the same runtime, so the cost of the command itself shows
- * as a ratio.
+ * One process-state round trip through the shell (start the release's runtime, read the data
+ * folder's records, parse and check the answer) against the same command run directly, the same
+ * runtime, entry and words by execFile, so the ratio shows the shell's own cost.
  */
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, bench, describe } from "vitest";
-import { readProcessState } from "../src/server/index.js";
+import { commandArguments, readProcessState, serverCommands } from "../src/server/index.js";
 import { makeStandinWorld } from "../test/support/standin.js";
 
 const run = promisify(execFile);
@@ -16,8 +16,8 @@ const closure = world.closure();
 afterAll(() => world.dispose());
 
 describe("process-state", () => {
-  bench("bun --version (baseline)", async () => {
-    await run(closure.runtime, ["--version"]);
+  bench("the same command by execFile (baseline)", async () => {
+    await run(closure.runtime, commandArguments(closure, [serverCommands.processState, "--data", world.data]), { env: world.env as NodeJS.ProcessEnv });
   });
 
   bench("readProcessState round trip", async () => {

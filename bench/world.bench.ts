@@ -1,17 +1,19 @@
 /**
  * How soon the world opens the surface once its server is ready: a loader woken by the data
  * folder's watch (the server's "restart.json" write) against one whose watch is unavailable and
- * that only reads health every 100 ms. And how late the main loop runs its timers (p99) while
- * those decisions run, against the same loop left idle.
+ * that only reads health every 100 ms. Both run from an application bundle that carries the
+ * installed release, so taking the lease is part of the road. And how late the main loop runs its
+ * timers (p99 and the maximum) while those decisions run, against the same loop left idle.
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay, type IntervalHistogram } from "node:perf_hooks";
 import { afterAll, bench, describe } from "vitest";
 import { devEdition } from "../src/core/editions.js";
-import { ManifestReader, serverOperations, WorldLoader, type FolderWatch, type ServerHandle, type WorldWindow } from "../src/server/index.js";
+import { ManifestReader, serverOperations, takeLease, WorldLoader, type FolderWatch, type Lease, type ServerHandle, type WorldWindow } from "../src/server/index.js";
 import { CapturingLogger } from "../test/support/log.js";
 import { makeStandinWorld, type StandinWorld } from "../test/support/standin.js";
+import { makeApplication } from "../standins/release/index.js";
 
 const unavailable: FolderWatch = () => {
   throw Object.assign(new Error("ENOSPC: System limit for number of file watchers reached"), { code: "ENOSPC" });
@@ -19,13 +21,20 @@ const unavailable: FolderWatch = () => {
 
 interface Variant {
   world: StandinWorld;
+  /** The running application's executable, inside a bundle that carries the installed release. */
+  executable: string;
   watchFolder: FolderWatch | undefined;
   delays: number[];
   handles: ServerHandle[];
+  leases: Lease[];
 }
 
 async function variant(watchFolder: FolderWatch | undefined): Promise<Variant> {
-  return { world: await makeStandinWorld({ scenario: {} }), watchFolder, delays: [], handles: [] };
+  const world = await makeStandinWorld({ scenario: {} });
+  const bundle = path.join(world.root, "apps", `${devEdition.name}.app`);
+  await makeApplication(bundle, { executable: devEdition.name, carried: { version: "0.1.0" } });
+  const executable = path.join(bundle, "Contents", "MacOS", devEdition.name);
+  return { world, executable, watchFolder, delays: [], handles: [], leases: [] };
 }
 
 const watched = await variant(undefined);
@@ -33,20 +42,24 @@ const polled = await variant(unavailable);
 const busyLoop = monitorEventLoopDelay({ resolution: 1 });
 
 async function endServers(v: Variant): Promise<void> {
+  await Promise.all(v.leases.splice(0).map((lease) => lease.end()));
   for (const handle of v.handles.splice(0)) {
     if (handle.pid !== undefined && handle.ended() === null) process.kill(-handle.pid, "SIGKILL");
     await handle.exited;
   }
 }
 
-const quietWindow = (opened: () => void): WorldWindow => ({
+const quietWindow = (v: Variant, opened: () => void): WorldWindow => ({
   open: opened,
   show: () => undefined,
   offer: async () => false,
   ask: async () => false,
   told: () => undefined,
   reopen: () => undefined,
-  settled: async () => undefined,
+  // The lease on the release in use, as the shell's own window takes it before the surface opens.
+  settled: async (version) => {
+    v.leases.push(await takeLease(path.join(v.world.installRoot, version), v.world.env, { platform: process.platform, logger: new CapturingLogger() }));
+  },
   fell: async () => "left",
 });
 
@@ -60,8 +73,8 @@ async function openOnce(v: Variant): Promise<void> {
   const real = serverOperations(new CapturingLogger());
   const loader = new WorldLoader({
     surfaceUrl: world.surface,
-    opening: { executable: path.join(world.root, "halvex-dev"), env: world.env, named: false },
-    window: quietWindow(() => (openedAt = Date.now())),
+    opening: { executable: v.executable, env: world.env, named: false },
+    window: quietWindow(v, () => (openedAt = Date.now())),
     edition: devEdition,
     reader: new ManifestReader(),
     operations: {
@@ -81,6 +94,7 @@ async function openOnce(v: Variant): Promise<void> {
   busyLoop.disable();
   loader.leave();
   if (openedAt === 0) throw new Error("the surface did not open");
+  if (v.leases.length === 0) throw new Error("the road took no lease");
   const record = JSON.parse(await fs.readFile(path.join(world.data, "restart.json"), "utf8")) as { startup: { readyAt: number } };
   v.delays.push(openedAt - record.startup.readyAt);
 }
@@ -114,8 +128,9 @@ afterAll(async () => {
       `open after ready, data folder watched: ${summary(watched.delays)}`,
       `open after ready, 100 ms polling only: ${summary(polled.delays)}`,
       `ratio of the means (watched / polled): ${(mean(watched.delays) / mean(polled.delays)).toFixed(3)}`,
-      `main loop p99 lag while deciding: ${milliseconds(busyLoop.percentile(99))}, idle: ${milliseconds(idle.percentile(99))}` +
-        ` (ratio ${(busyLoop.percentile(99) / idle.percentile(99)).toFixed(2)}; max ${milliseconds(busyLoop.max)} vs ${milliseconds(idle.max)})`,
+      `main loop lag while deciding: p99 ${milliseconds(busyLoop.percentile(99))}, max ${milliseconds(busyLoop.max)}`,
+      `main loop lag idle: p99 ${milliseconds(idle.percentile(99))}, max ${milliseconds(idle.max)}`,
+      `ratios (deciding / idle): p99 ${(busyLoop.percentile(99) / idle.percentile(99)).toFixed(2)}, max ${(busyLoop.max / idle.max).toFixed(2)}`,
     ].join("\n"),
   );
   await Promise.all([watched.world.dispose(), polled.world.dispose()]);

@@ -118,6 +118,14 @@ export class Shell {
   load(): boolean {
     const { app } = this.runtime;
     const { edition } = this.opening;
+    try {
+      surfaceAddress(this.args, this.opening.environment, edition);
+    } catch (error) {
+      // A launch that can open no window must not stay behind as an invisible process holding the lock.
+      this.log.error(`[halvex-desktop] ${errorText(error)}`);
+      app.exit(1);
+      return false;
+    }
     app.setName(edition.name);
     // The platform takes absolute folders only; a relative database path means relative to where the shell runs.
     app.setPath("userData", path.resolve(this.places.shellFolder));
@@ -300,6 +308,7 @@ export class Shell {
         show: (standing) => this.mainWindows?.show(standing),
         asked: (options) => this.showQuestion(options),
         focused: () => this.focusedWindow(),
+        reveal: () => this.mainWindows?.reveal(),
       },
       dialogs: this.dialogs,
       edition: opening.edition,
@@ -386,7 +395,7 @@ export class Shell {
       () => views.dispose(),
       () => folders.dispose(),
       () => appearance.dispose(),
-      media.guardFrames(runtime.sessions.defaultSession, "default"),
+      media.guardFrames(runtime.sessions.defaultSession, "window", (url) => fronts.trusts(url)),
     );
 
     if (places.dataFolder !== undefined) {

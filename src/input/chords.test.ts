@@ -181,6 +181,28 @@ describe("macOS key codes and hold bindings", () => {
     expect(macKeyCode(key)).toBe(code);
   });
 
+  // The whole ANSI table as macOS names its virtual keys (kVK_*), every key the helper can hold.
+  const everyCode: Record<string, number> = {
+    A: 0x00, S: 0x01, D: 0x02, F: 0x03, H: 0x04, G: 0x05, Z: 0x06, X: 0x07, C: 0x08, V: 0x09, B: 0x0b, Q: 0x0c, W: 0x0d, E: 0x0e,
+    R: 0x0f, Y: 0x10, T: 0x11, 1: 0x12, 2: 0x13, 3: 0x14, 4: 0x15, 6: 0x16, 5: 0x17, Equal: 0x18, 9: 0x19, 7: 0x1a, Minus: 0x1b,
+    8: 0x1c, 0: 0x1d, BracketRight: 0x1e, O: 0x1f, U: 0x20, BracketLeft: 0x21, I: 0x22, P: 0x23, Enter: 0x24, L: 0x25, J: 0x26,
+    Quote: 0x27, K: 0x28, Semicolon: 0x29, Backslash: 0x2a, Comma: 0x2b, Slash: 0x2c, N: 0x2d, M: 0x2e, Period: 0x2f, Tab: 0x30,
+    Space: 0x31, Backquote: 0x32, Backspace: 0x33, F17: 0x40, F18: 0x4f, F19: 0x50, F20: 0x5a, F5: 0x60, F6: 0x61, F7: 0x62,
+    F3: 0x63, F8: 0x64, F9: 0x65, F11: 0x67, F13: 0x69, F16: 0x6a, F14: 0x6b, F10: 0x6d, F12: 0x6f, F15: 0x71, Home: 0x73,
+    PageUp: 0x74, Delete: 0x75, F4: 0x76, End: 0x77, F2: 0x78, PageDown: 0x79, F1: 0x7a, ArrowLeft: 0x7b, ArrowRight: 0x7c,
+    ArrowDown: 0x7d, ArrowUp: 0x7e,
+  };
+
+  it.each(Object.entries(everyCode))("%s is held by the code %i, with its modifiers", (key, code) => {
+    expect(macKeyCode(key)).toBe(code);
+    expect(holdBinding(combo({ key, alt: true }))).toEqual({ kind: "key", keyCode: code, modifiers: ["option"] });
+  });
+
+  it("gives no two keys the same code", () => {
+    const codes = Object.keys(everyCode).map((key) => macKeyCode(key));
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+
   it.each(["Escape", "Insert", "F21", "F24", "Up", "a", "constructor", ""])("%j has no code", (key) => {
     expect(macKeyCode(key)).toBeUndefined();
   });

@@ -156,6 +156,22 @@ describe("the pill window", () => {
   });
 });
 
+describe("what the pill page may reach", () => {
+  it("denies every window open and stays on the pill page", async () => {
+    const { window } = open();
+    await loadsEnded(window, 1);
+    for (const url of ["https://evil.test/", new URL("/_desktop/dictation", served.url).href, "data:text/html,x", "about:blank"]) {
+      expect(window.contents.requestWindowOpen({ url })).toEqual({ action: "deny" });
+    }
+    expect(runtime.windows.created).toHaveLength(1);
+    const page = new URL("/_desktop/dictation", served.url);
+    for (const url of ["https://evil.test/_desktop/dictation", new URL("/projects", served.url).href, "data:text/html,x", `http://localhost:${page.port}/_desktop/dictation`]) {
+      expect(window.contents.navigate(url)).toBe(false);
+    }
+    expect(window.contents.navigate(`${page.href}?again`)).toBe(true);
+  });
+});
+
 describe("reloading a page that failed", () => {
   beforeEach(() => {
     // Only the pill's pauses are faked: the page loads and its waits stay real.

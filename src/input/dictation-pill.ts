@@ -141,8 +141,26 @@ export class DictationPill implements HeldPill {
         this.fail(`the dictation pill did not load: ${details.errorDescription || `error ${details.errorCode}`}`);
       }),
       page.on("render-process-gone", (details) => this.fail(`the dictation pill stopped: ${details.reason}`)),
+      // The pill's channels paste and write the clipboard: its page never leaves the pill page.
+      page.on("will-navigate", (details) => {
+        if (!this.isPillPage(details.url)) details.preventDefault();
+      }),
+      page.on("will-redirect", (details) => {
+        if (details.isMainFrame && !this.isPillPage(details.url)) details.preventDefault();
+      }),
     ];
+    page.setWindowOpenHandler(() => ({ action: "deny" }));
     this.load();
+  }
+
+  private isPillPage(url: string): boolean {
+    try {
+      const address = new URL(url);
+      const page = new URL(this.url);
+      return address.origin === page.origin && address.pathname === page.pathname;
+    } catch {
+      return false;
+    }
   }
 
   contents(): PageContents {

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InputHelperStandin, type StandinAction, type StandinRun, type StandinSetting } from "../../standins/input-helper/index.js";
 import { CapturingLogger } from "../../test/support/log.js";
@@ -32,6 +33,7 @@ class Focus implements Emits<WindowFocusEvents> {
 }
 
 class RecordingPill implements HeldPill {
+  readonly url = `${surface}/_desktop/dictation`;
   readonly strokes: StrokeKind[] = [];
   readonly losts: string[] = [];
   readonly shows: boolean[] = [];
@@ -140,7 +142,7 @@ async function received(run: StandinRun, members: Record<string, unknown>, after
 
 /** Armed, trusted, the pill page ready and focus away from the shell: holds are global. */
 async function live(setup: Setup = setUp()) {
-  void setup.held.arm(space);
+  if (setup.held.state.kind === "off") void setup.held.arm(space);
   const run = await standin.run(0);
   await setup.kind("starting");
   setup.runtime.ipc.send("dictation:ready", setup.fromPill());
@@ -284,6 +286,28 @@ describe("HeldKey against the helper stand-in", () => {
       expect(held.state).toEqual({ kind: "starting" });
       expect(pill().shows).toEqual([]);
       expect(runtime.clipboard.writes).toEqual([]);
+    });
+
+    it.each<[string, (pill: RecordingPill) => { contents: FakeWindow["webContents"]; url: string | null; isMainFrame?: boolean }]>([
+      ["navigated to another origin", (made) => ({ contents: made.window.contents, url: "http://evil.test/_desktop/dictation" })],
+      ["on another page of the built surface", (made) => ({ contents: made.window.contents, url: `${surface}/projects` })],
+      ["on the pill page of another port", (made) => ({ contents: made.window.contents, url: "http://127.0.0.1:5634/_desktop/dictation" })],
+      ["in an embedded frame", (made) => ({ contents: made.window.contents, url: `${surface}/_desktop/dictation`, isMainFrame: false })],
+      ["on a data page", (made) => ({ contents: made.window.contents, url: "data:text/html,pill" })],
+    ])("the pill window %s cannot paste, write the clipboard, show the pill or say it is ready", async (_case, frame) => {
+      const setup = setUp();
+      void setup.held.arm(space);
+      await setup.kind("starting");
+      setup.runtime.ipc.send("dictation:ready", frame(setup.pill()));
+      expect(setup.held.state).toEqual({ kind: "starting" });
+      const { runtime, pill, run } = await live(setup);
+      const from = frame(pill());
+      expect(await runtime.ipc.invoke("dictation:paste", from, "injected")).toBe(false);
+      runtime.ipc.send("dictation:keep", from, "injected");
+      runtime.ipc.send("dictation:show", from, true);
+      expect(run.commands().filter((command) => (command as { type: string }).type === "paste")).toEqual([]);
+      expect(runtime.clipboard.writes).toEqual([]);
+      expect(pill().shows).toEqual([]);
     });
 
     it("dictation:paste answers false to a main window and to a pill that sends no text, and pastes nothing", async () => {
@@ -430,6 +454,34 @@ describe("HeldKey against the helper stand-in", () => {
       await run.until(() => run.commands().some((command) => (command as { keyCode?: number }).keyCode === 96) || undefined, "the rebind");
       expect(standin.runs).toHaveLength(1);
       expect(held.state).toEqual({ kind: "ready" });
+    });
+
+    it("drops the start result of a helper that was replaced while it started", async () => {
+      let spawns = 0;
+      let failed: () => void = () => undefined;
+      const failing = new Promise<void>((resolve) => (failed = resolve));
+      const setup = setUp({}, {
+        // The first helper fails to start, but only after the key was disarmed and armed anew.
+        spawnSidecar: (helperPath) => {
+          spawns += 1;
+          if (spawns > 1) return standin.spawnSidecar(helperPath);
+          const child = spawn("/nonexistent/desktop-input", [], { stdio: ["pipe", "pipe", "pipe"] });
+          child.once("error", () => failed());
+          return child;
+        },
+      });
+      const { held, kind } = setup;
+      const first = held.arm(space);
+      await held.arm(undefined);
+      const second = held.arm(space);
+      await Promise.all([first, failing]);
+      await second;
+      const run = await standin.run(0);
+      await kind("starting");
+      setup.runtime.ipc.send("dictation:ready", setup.fromPill());
+      await kind("ready");
+      expect(spawns).toBe(2);
+      expect(run.ended).toBe(false);
     });
 
     it("Escape cannot be held: the helper stops, the pill closes, and arming nothing afterwards publishes off", async () => {

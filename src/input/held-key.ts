@@ -11,7 +11,9 @@ export type StrokeKind = "press" | "lift" | "cancel";
 
 /** What the held key needs of the dictation pill window. */
 export interface HeldPill {
-  /** The pill's page, which alone may use the pill's channels. */
+  /** The address of the pill page on the built surface. */
+  readonly url: string;
+  /** The pill's page, which alone may use the pill's channels while it shows the pill page. */
   contents(): PageContents;
   /** False once the window is gone. */
   stroke(kind: StrokeKind): boolean;
@@ -58,6 +60,18 @@ export const heldKeyTexts = {
   accessibilityOff: "Accessibility for Halvex was turned off, so the key and the paste stopped",
   tapRefused: "macOS granted Accessibility but refused the key tap; quit and reopen Halvex.",
 } as const;
+
+/** Whether a frame's address is the pill page itself: its origin (a web one) and its path. */
+function showsPage(url: string | null, page: string): boolean {
+  if (url === null) return false;
+  try {
+    const shown = new URL(url);
+    const expected = new URL(page);
+    return (shown.protocol === "http:" || shown.protocol === "https:") && shown.origin === expected.origin && shown.pathname === expected.pathname;
+  } catch {
+    return false;
+  }
+}
 
 export function unholdableText(key: string): string {
   return `The key ${key} cannot be held outside the Halvex window; choose a letter, a digit, a function key or Space.`;
@@ -136,14 +150,16 @@ export class HeldKey {
     return { ...this.published };
   }
 
-  /** The sender is the page of the current pill window. */
+  /** The sender is the main frame of the current pill window, showing the pill page on the built surface. */
   isPill(sender: Sender): boolean {
-    if (this.pill === undefined) return false;
+    const pill = this.pill;
+    if (pill === undefined || !sender.isMainFrame) return false;
     try {
-      return sender.contents === this.pill.contents();
+      if (sender.contents !== pill.contents()) return false;
     } catch {
       return false;
     }
+    return showsPage(sender.url, pill.url);
   }
 
   install(): void {

@@ -1,12 +1,13 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { stableEdition } from "../core/index.js";
 import { CapturingLogger } from "../../test/support/log.js";
 import { serverReady as ready, standinWorlds } from "../../test/support/standin.js";
 import type { Scenario, StandinWorld } from "../../test/support/standin.js";
 import { makeRelease } from "../../standins/release/index.js";
-import { endStalledServer, installFrom, quitServer, readProcessState, stalledLine, startServe, transferFrom } from "./commands.js";
+import { commandLimits, endStalledServer, installFrom, type OwnedServers, quitServer, readProcessState, stalledLine, startServe, transferFrom } from "./commands.js";
 import { readHealth } from "./health.js";
 import { closureOf } from "./interface.js";
 import type { StalledWriter } from "./shapes.js";
@@ -182,6 +183,53 @@ describe("transferFrom", () => {
   });
 });
 
+describe("the time limits of a command", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Scenario, number, (w: StandinWorld) => Promise<unknown>, (value: unknown) => void]>([
+    [
+      "process-state fails",
+      { processState: { stdout: "{", stays: true } },
+      commandLimits.processStateMs,
+      (w) => readProcessState(w.closure(), w.data, w.env).catch((error: Error) => error.message),
+      (value) => expect(value).toMatch(/could not be read: process-state did not end within 30000 ms and was ended$/),
+    ],
+    [
+      "quit is refused",
+      { quit: { stays: true } },
+      commandLimits.quitMs,
+      (w) => quitServer(w.closure(), w.log, w.env),
+      (value) => expect(value).toEqual({ code: "unreadable", reason: "quit exited without a code: quit did not end within 60000 ms and was ended", said: null }),
+    ],
+    [
+      "install-from is refused",
+      { install: { stays: true } },
+      commandLimits.installMs,
+      (w) => installFrom(w.closure().root, w.log, false, w.env),
+      (value) => expect(value).toMatchObject({ status: "refused", refusal: { code: "unreadable", reason: expect.stringMatching(/did not end within 900000 ms/) } }),
+    ],
+    [
+      "transfer fails",
+      { transfer: { stays: true } },
+      commandLimits.transferMs,
+      (w) => transferFrom(w.closure(), stableEdition, w.log, w.env),
+      (value) => expect(value).toBe("transfer did not end within 3600000 ms and was ended"),
+    ],
+  ])("past its limit, %s", async (_case, scenario, limit, call, expected) => {
+    const w = await open({ scenario });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled = false;
+    const running = call(w).finally(() => (settled = true));
+    // The limit runs from the start of the command, once its log is open.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expected(await running);
+  });
+});
+
 describe("quitServer", () => {
   it("stops the running server", async () => {
     const w = await open();
@@ -280,37 +328,76 @@ describe("endStalledServer", () => {
     expect(stalledLine(stalled)).toBe(line);
   });
 
-  it("writes the line to the serve log and ends the stalled server with SIGKILL", async () => {
+  it.each<[string, (w: StandinWorld, pid: number) => OwnedServers]>([
+    ["the server it started", (_w, pid) => ({ started: pid, runtimes: [] })],
+    ["a server of an installed release's runtime", (w) => ({ started: undefined, runtimes: [w.closure().runtime] })],
+  ])("writes the line to the serve log and ends %s with SIGKILL", async (_case, owned) => {
     const w = await open({ scenario: { stalled: { heldFor: null, heldMs: 90_000, quietMs: 88_000, waiting: 1 } } });
     const handle = w.serve();
     await ready(w);
     const reading = await readHealth(w.surface, w.data);
     if (reading.at !== "ours" || reading.stalled === null) throw new Error(`no stalled writer in ${JSON.stringify(reading)}`);
     const logger = new CapturingLogger();
-    await endStalledServer(reading.stalled, w.log, logger);
+    expect(await endStalledServer(reading.stalled, w.log, owned(w, handle.pid!), logger)).toEqual({ ended: true });
     expect(await handle.exited).toBe("left on SIGKILL");
     expect(await w.readLog()).toContain(`[halvex-desktop] pid ${handle.pid} stopped answering: the writer of ${path.join(w.data, "halvex.sqlite")} has been held for 90s`);
+    expect(await w.readLog()).toContain("the window ends it with SIGKILL");
     expect(logger.lines).toEqual([]);
   });
 
-  it("warns with the line when the log does not take it, and takes a process that is gone as ended", async () => {
+  it("warns with the line when the log does not take it", async () => {
     const w = await open();
-    const gone = w.track(startServe(closureOf(w.installRoot + "/current"), w.log, { ...w.env, HALVEX_DATABASE_PATH: undefined, HOME: undefined }));
-    await gone.exited;
+    const handle = w.serve();
+    await ready(w);
     const logger = new CapturingLogger();
-    const stalled = { ...writer, pid: gone.pid ?? 0 };
-    await endStalledServer(stalled, path.join(w.installRoot, "current", "install.json", "serve.log"), logger);
+    const stalled = { ...writer, pid: handle.pid! };
+    expect(await endStalledServer(stalled, path.join(w.installRoot, "current", "install.json", "serve.log"), { started: handle.pid, runtimes: [] }, logger)).toEqual({
+      ended: true,
+    });
+    expect(await handle.exited).toBe("left on SIGKILL");
     expect(logger.lines).toHaveLength(1);
     expect(logger.lines[0]?.level).toBe("warn");
     expect(logger.lines[0]?.line).toMatch(new RegExp(`^\\[halvex-desktop\\] .*serve\\.log did not take the line: EEXIST.*\\n${escape(stalledLine(stalled))}$`));
   });
 
-  it.each([0, -1, 1, process.pid])("never signals pid %d", async (pid) => {
+  it.each<[string, (w: StandinWorld) => Promise<{ pid: number; alive?: ChildProcess }>, RegExp]>([
+    ["no single process (0)", async () => ({ pid: 0 }), /pid 0 names no single process/],
+    ["no single process (-1)", async () => ({ pid: -1 }), /pid -1 names no single process/],
+    ["pid 1", async () => ({ pid: 1 }), /pid 1 names no single process/],
+    ["the shell's own pid", async () => ({ pid: process.pid }), /is the window's own/],
+    [
+      "a pid that is gone",
+      async (w) => {
+        const gone = w.track(startServe(closureOf(w.installRoot + "/current"), w.log, { ...w.env, HALVEX_DATABASE_PATH: undefined, HOME: undefined }));
+        await gone.exited;
+        return { pid: gone.pid ?? 0 };
+      },
+      /is gone/,
+    ],
+    [
+      "a process of another program",
+      async () => {
+        const alive = spawn("/bin/sleep", ["30"], { stdio: "ignore" });
+        await new Promise((resolve) => alive.once("spawn", resolve));
+        return { pid: alive.pid!, alive };
+      },
+      /runs .*sleep, which is no runtime of an installed release/,
+    ],
+  ])("never signals %s, and its one line claims no SIGKILL", async (_case, make, why) => {
     const w = await open();
-    const logger = new CapturingLogger();
-    await endStalledServer({ ...writer, pid }, w.log, logger);
-    expect(logger.texts("warn")).toEqual([`[halvex-desktop] pid ${pid} is not a server the window may end`]);
-    expect(await w.readLog()).toContain(`pid ${pid} stopped answering`);
+    const { pid, alive } = await make(w);
+    try {
+      const logger = new CapturingLogger();
+      const end = await endStalledServer({ ...writer, pid }, w.log, { started: undefined, runtimes: [w.closure().runtime] }, logger);
+      expect(end).toEqual({ ended: false, why: expect.stringMatching(why) });
+      const lines = (await w.readLog()).split("\n").filter((line) => line.includes("stopped answering"));
+      expect(lines).toEqual([expect.stringContaining(`pid ${pid} stopped answering`)]);
+      expect(lines[0]).not.toContain("SIGKILL");
+      expect(lines[0]).toContain("the window leaves it running: ");
+      if (alive) expect(alive.exitCode === null && alive.signalCode === null).toBe(true);
+    } finally {
+      alive?.kill("SIGKILL");
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 /** Runs the server program's commands from a release folder and reads what they answer. */
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { closeSync, mkdirSync, openSync, promises as fs } from "node:fs";
 import path from "node:path";
@@ -69,6 +69,32 @@ interface RunEnd {
   startError: Error | undefined;
   stdout: string;
   stderr: string;
+  /** The command ran past its time limit and was ended with SIGKILL. */
+  timedOut: boolean;
+}
+
+/** How long each command may run before it is ended; and how much of its output is kept. */
+export const commandLimits = {
+  processStateMs: 30_000,
+  quitMs: 60_000,
+  installMs: 15 * 60_000,
+  transferMs: 60 * 60_000,
+  outputBytes: 1_048_576,
+} as const;
+
+/** Keeps at most the output limit of a stream; the rest is read and dropped, so the command never blocks on a full pipe. */
+function collector(): { push(chunk: Buffer): void; text(): string } {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    push(chunk) {
+      if (size >= commandLimits.outputBytes) return;
+      const kept = chunk.subarray(0, commandLimits.outputBytes - size);
+      chunks.push(kept);
+      size += kept.length;
+    },
+    text: () => Buffer.concat(chunks).toString("utf8"),
+  };
 }
 
 function spawned(program: string, args: string[], options: SpawnOptions): ChildProcess | Error {
@@ -79,45 +105,68 @@ function spawned(program: string, args: string[], options: SpawnOptions): ChildP
   }
 }
 
-/** Runs a program to its end, collecting whatever of its output comes through pipes. */
-function runToEnd(program: string, args: string[], options: SpawnOptions): Promise<RunEnd> {
+/** Runs a program to its end, or until its time is up, collecting what of its output comes through pipes. */
+function runToEnd(program: string, args: string[], options: SpawnOptions, withinMs: number): Promise<RunEnd> {
   const child = spawned(program, args, options);
-  if (child instanceof Error) return Promise.resolve({ code: null, signal: null, startError: child, stdout: "", stderr: "" });
+  if (child instanceof Error) return Promise.resolve({ code: null, signal: null, startError: child, stdout: "", stderr: "", timedOut: false });
   return new Promise((resolve) => {
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
+    const stdout = collector();
+    const stderr = collector();
     let startError: Error | undefined;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill("SIGKILL");
+    }, withinMs);
     child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
     child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
     child.on("error", (error) => {
       startError ??= error;
     });
     child.on("close", (code, signal) => {
+      clearTimeout(timer);
       resolve({
         code: startError ? null : code,
         signal: startError ? null : signal,
         startError,
-        stdout: Buffer.concat(stdout).toString("utf8"),
-        stderr: Buffer.concat(stderr).toString("utf8"),
+        stdout: stdout.text(),
+        stderr: stderr.text(),
+        timedOut,
       });
     });
   });
 }
 
 function started(error: unknown): RunEnd {
-  return { code: null, signal: null, startError: error instanceof Error ? error : new Error(String(error)), stdout: "", stderr: "" };
+  return { code: null, signal: null, startError: error instanceof Error ? error : new Error(String(error)), stdout: "", stderr: "", timedOut: false };
+}
+
+function overrun(command: string, withinMs: number): string {
+  return `${command} did not end within ${withinMs} ms and was ended`;
 }
 
 /** Captured: no working folder, standard output and error collected. */
-function runCaptured(closure: Closure, words: string[], environment: Environment): Promise<RunEnd> {
-  return runToEnd(closure.runtime, commandArguments(closure, words), {
-    env: environment as NodeJS.ProcessEnv,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+function runCaptured(closure: Closure, words: string[], environment: Environment, withinMs: number): Promise<RunEnd> {
+  return runToEnd(
+    closure.runtime,
+    commandArguments(closure, words),
+    {
+      env: environment as NodeJS.ProcessEnv,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+    withinMs,
+  );
 }
 
 /** Runs in the closure root with the serve log open for appending; "both" sends standard output there too. */
-async function runIntoLog(closure: Closure, words: string[], serveLog: string, environment: Environment, into: "stderr" | "both"): Promise<RunEnd> {
+async function runIntoLog(
+  closure: Closure,
+  words: string[],
+  serveLog: string,
+  environment: Environment,
+  into: "stderr" | "both",
+  withinMs: number,
+): Promise<RunEnd> {
   let log: fs.FileHandle;
   try {
     await fs.mkdir(path.dirname(serveLog), { recursive: true });
@@ -126,20 +175,32 @@ async function runIntoLog(closure: Closure, words: string[], serveLog: string, e
     return started(error);
   }
   try {
-    return await runToEnd(closure.runtime, commandArguments(closure, words), {
-      cwd: closure.root,
-      env: environment as NodeJS.ProcessEnv,
-      stdio: ["ignore", into === "both" ? log.fd : "pipe", log.fd],
-    });
+    return await runToEnd(
+      closure.runtime,
+      commandArguments(closure, words),
+      {
+        cwd: closure.root,
+        env: environment as NodeJS.ProcessEnv,
+        stdio: ["ignore", into === "both" ? log.fd : "pipe", log.fd],
+      },
+      withinMs,
+    );
   } finally {
     await log.close().catch(() => undefined);
   }
 }
 
 /** Answering: what an install-from or quit ended with, and what it printed. */
-async function runAnswering(closure: Closure, words: string[], serveLog: string, environment: Environment): Promise<{ code: number | null; out: string }> {
-  const end = await runIntoLog(closure, words, serveLog, environment, "stderr");
+async function runAnswering(
+  closure: Closure,
+  words: string[],
+  serveLog: string,
+  environment: Environment,
+  withinMs: number,
+): Promise<{ code: number | null; out: string }> {
+  const end = await runIntoLog(closure, words, serveLog, environment, "stderr", withinMs);
   if (end.startError) return { code: null, out: end.startError.message };
+  if (end.timedOut) return { code: null, out: overrun(words[0] ?? "", withinMs) };
   return { code: end.code, out: end.stdout };
 }
 
@@ -190,8 +251,9 @@ export function startServe(closure: Closure, serveLog: string, environment: Envi
 }
 
 export async function readProcessState(closure: Closure, data: string, environment: Environment): Promise<ProcessState> {
-  const end = await runCaptured(closure, [serverCommands.processState, "--data", data], environment);
+  const end = await runCaptured(closure, [serverCommands.processState, "--data", data], environment, commandLimits.processStateMs);
   if (end.startError) throw end.startError;
+  if (end.timedOut) throw new Error(`the process state of ${data} could not be read: ${overrun(serverCommands.processState, commandLimits.processStateMs)}`);
   if (end.code !== 0 || end.signal !== null) {
     const said = (end.stderr.trim() === "" ? end.stdout : end.stderr).trim();
     throw new Error(`the process state of ${data} could not be read: ${end.signal ?? end.code}: ${said}`);
@@ -209,7 +271,7 @@ export async function readProcessState(closure: Closure, data: string, environme
 
 export async function installFrom(release: string, serveLog: string, agreed: boolean, environment: Environment): Promise<InstallAnswer> {
   const words = [serverCommands.installFrom, "--json", ...(agreed ? ["--agreed"] : []), release];
-  const { code, out } = await runAnswering(closureOf(release), words, serveLog, environment);
+  const { code, out } = await runAnswering(closureOf(release), words, serveLog, environment, commandLimits.installMs);
   const output = out.trim();
   const value = parseJson(output);
   if (code === 0) {
@@ -220,47 +282,113 @@ export async function installFrom(release: string, serveLog: string, agreed: boo
 }
 
 export async function transferFrom(closure: Closure, edition: { id: string }, serveLog: string, environment: Environment): Promise<string | null> {
-  const end = await runIntoLog(closure, [serverCommands.transfer, "--from", edition.id], serveLog, environment, "both");
+  const end = await runIntoLog(closure, [serverCommands.transfer, "--from", edition.id], serveLog, environment, "both", commandLimits.transferMs);
   if (end.startError) return `${closure.runtime} did not start: ${end.startError.message}`;
+  if (end.timedOut) return overrun(serverCommands.transfer, commandLimits.transferMs);
   if (end.signal !== null) return `transfer ended on ${end.signal}`;
   return end.code === 0 ? null : `transfer exited ${end.code}`;
 }
 
 export async function quitServer(closure: Closure, serveLog: string, environment: Environment): Promise<Refusal | null> {
-  const { code, out } = await runAnswering(closure, [serverCommands.quit, "--json"], serveLog, environment);
+  const { code, out } = await runAnswering(closure, [serverCommands.quit, "--json"], serveLog, environment, commandLimits.quitMs);
   if (code === 0) return null;
   const output = out.trim();
   return refusalFrom(parseJson(output), exitedReason(serverCommands.quit, code, output));
 }
 
-export function stalledLine(stalled: StalledWriter): string {
+/** The processes the shell may end for a stalled writer: the server it started, and the releases' runtimes. */
+export interface OwnedServers {
+  started: number | undefined;
+  runtimes: readonly string[];
+}
+
+/** Whether the stalled writer was ended, or why it was left running. */
+export type StallEnd = { ended: true } | { ended: false; why: string };
+
+/** What a process runs: its executable's path, null when the process is gone, undefined when that cannot be told. */
+export type ProcessInspector = (pid: number) => Promise<string | null | undefined>;
+
+const inspectWithinMs = 2_000;
+
+/** Reads the executable of a process: from /proc on Linux, from ps elsewhere. */
+export const processExecutable: ProcessInspector = async (pid) => {
+  if (process.platform === "linux") {
+    try {
+      return await fs.readlink(`/proc/${pid}/exe`);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : undefined;
+    }
+  }
+  const end = await new Promise<{ code: number | null; out: string }>((resolve) => {
+    execFile("/bin/ps", ["-o", "comm=", "-p", String(pid)], { timeout: inspectWithinMs, maxBuffer: 65_536 }, (error, stdout) => {
+      const code = error === null ? 0 : typeof error.code === "number" ? error.code : null;
+      resolve({ code, out: String(stdout).trim() });
+    });
+  });
+  if (end.code === 0 && end.out !== "") return end.out;
+  return end.code === 1 && end.out === "" ? null : undefined;
+};
+
+async function realPathOr(place: string): Promise<string | undefined> {
+  try {
+    return await fs.realpath(place);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why the shell may not signal this pid, or null when it runs a server of the shell's own. */
+async function unendable(pid: number, owned: OwnedServers, inspect: ProcessInspector): Promise<string | null> {
+  // The pid comes from the server's answer: never signal a process group, everything, or the shell itself.
+  if (!Number.isInteger(pid) || pid <= 1) return `pid ${pid} names no single process`;
+  if (pid === process.pid) return `pid ${pid} is the window's own`;
+  const executable = await inspect(pid);
+  if (executable === null) return `pid ${pid} is gone`;
+  if (pid === owned.started) return null;
+  if (executable === undefined) return `what pid ${pid} runs could not be told`;
+  const runs = await realPathOr(executable);
+  const runtimes = await Promise.all(owned.runtimes.map(realPathOr));
+  if (runs !== undefined && runtimes.includes(runs)) return null;
+  return `pid ${pid} runs ${executable}, which is no runtime of an installed release`;
+}
+
+export function stalledLine(stalled: StalledWriter, spared?: string): string {
   const by = stalled.heldFor === null ? "" : ` by ${stalled.heldFor}`;
   const held = Math.round(stalled.heldMs / 1000);
   const quiet = Math.round(stalled.quietMs / 1000);
   return (
     `${shellPrefix}pid ${stalled.pid} stopped answering: the writer of ${stalled.database} has been held${by} for ${held}s, ` +
     `${quiet}s of it with nothing running in SQLite, and ${stalled.waiting} writer(s) wait on it; ` +
-    "the window ends it with SIGKILL and starts Halvex again"
+    (spared === undefined ? "the window ends it with SIGKILL and starts Halvex again" : `the window leaves it running: ${spared}`)
   );
 }
 
-/** Says in the serve log why the server is ended, then ends it with SIGKILL. */
-export async function endStalledServer(stalled: StalledWriter, serveLog: string, logger: Logger = consoleLogger()): Promise<void> {
-  const line = stalledLine(stalled);
+/**
+ * Ends a stalled writer with SIGKILL when it is a server of the shell's own, and says in the serve
+ * log, once, what was done: a line never claims a signal that was not sent.
+ */
+export async function endStalledServer(
+  stalled: StalledWriter,
+  serveLog: string,
+  owned: OwnedServers,
+  logger: Logger = consoleLogger(),
+  inspect: ProcessInspector = processExecutable,
+): Promise<StallEnd> {
+  let spared = await unendable(stalled.pid, owned, inspect);
+  if (spared === null) {
+    try {
+      process.kill(stalled.pid, "SIGKILL");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+      spared = `pid ${stalled.pid} is gone`;
+    }
+  }
+  const line = stalledLine(stalled, spared ?? undefined);
   try {
     await fs.mkdir(path.dirname(serveLog), { recursive: true });
     await fs.appendFile(serveLog, `${line}\n`);
   } catch (error) {
     logger.warn(`${shellPrefix}${serveLog} did not take the line: ${errorText(error)}\n${line}`);
   }
-  // The pid comes from the server's answer: never signal a process group, everything, or the shell itself.
-  if (!Number.isInteger(stalled.pid) || stalled.pid <= 1 || stalled.pid === process.pid) {
-    logger.warn(`${shellPrefix}pid ${stalled.pid} is not a server the window may end`);
-    return;
-  }
-  try {
-    process.kill(stalled.pid, "SIGKILL");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
-  }
+  return spared === null ? { ended: true } : { ended: false, why: spared };
 }

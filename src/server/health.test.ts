@@ -86,20 +86,31 @@ describe("readHealth", () => {
 
     afterAll(() => shared.dispose());
 
-    // One server answers every case: it reads the scenario again for each request.
-    const cases: [string, Scenario][] = [
-      ["a database in another folder, with status 200", { database: "/elsewhere/halvex.sqlite" }],
-      ["503 with a body whose ok is not false", { ops: { health: { status: 503, body: { startup: null, issue: null } } } }],
-      ["503 with ok false but an unreadable startup record", { ops: { health: { status: 503, body: { ok: false, startup: { pid: 1 }, issue: null } } } }],
-      ["503 with a body that is not JSON", { ops: { health: { status: 503, text: "Service Unavailable" } } }],
-      ["500 with a healthy body", { ops: { health: { status: 500, body: { ok: true, database: "/x/halvex.sqlite", source: { installation: null } } } } }],
-      ["200 without a source", { ops: { health: { status: 200, body: { ok: true, database: "/x/halvex.sqlite" } } } }],
-      ["200 with ok false", { ops: { health: { status: 200, body: { ok: false, database: "/x/halvex.sqlite", source: { installation: null } } } } }],
-      ["a stalled writer whose pid names no single process", { stalled: { pid: 0, heldMs: 1, quietMs: 1, waiting: 0 } }],
+    // One server answers every case: it reads the scenario again for each request. Each body is
+    // the right one of this data folder's server but for exactly one thing.
+    const good = (data: string) => ({ ok: true, database: path.join(data, "halvex.sqlite"), source: { installation: { build: "7", digest: "d" } } });
+    const health = (status: number, body: unknown): Scenario => ({ ops: { health: { status, body } } });
+    const cases: [string, (data: string) => Scenario][] = [
+      ["a database in another folder, with status 200", () => ({ database: "/elsewhere/halvex.sqlite" })],
+      ["503 with a body whose ok is not false", () => health(503, { startup: null, issue: null })],
+      ["503 with ok false but an unreadable startup record", () => health(503, { ok: false, startup: { pid: 1 }, issue: null })],
+      ["503 with a body that is not JSON", () => ({ ops: { health: { status: 503, text: "Service Unavailable" } } })],
+      ["500 with a good body", (data) => health(500, good(data))],
+      ["302 with a good body", (data) => health(302, good(data))],
+      ["200 with ok false", (data) => health(200, { ...good(data), ok: false })],
+      ["200 without a source", (data) => health(200, { ...good(data), source: undefined })],
+      ["200 with an installation of another shape", (data) => health(200, { ...good(data), source: { installation: { build: 7, digest: "d" } } })],
+      ["a stalled writer whose pid names no single process", () => ({ stalled: { pid: 0, heldMs: 1, quietMs: 1, waiting: 0 } })],
+      ["a good body padded past the size limit", (data) => ({ ops: { health: { giantBytes: 2 * 1_048_576, body: good(data) } } })],
     ];
 
+    it("reads the good body as ours", async () => {
+      await shared.scenario(health(200, good(shared.data)));
+      expect(await readHealth(shared.surface, shared.data)).toEqual({ at: "ours", installation: { build: "7", digest: "d" }, stalled: null });
+    });
+
     it.each(cases)("for %s", async (_case, scenario) => {
-      await shared.scenario(scenario);
+      await shared.scenario(scenario(shared.data));
       expect(await readHealth(shared.surface, shared.data)).toEqual({ at: "foreign" });
     });
   });

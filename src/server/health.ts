@@ -4,7 +4,7 @@ import path from "node:path";
 import { z } from "zod";
 import { processStateSchema } from "./commands.js";
 import { parseJson, serverPaths } from "./interface.js";
-import { request } from "./operations.js";
+import { healthWithinMs, request } from "./operations.js";
 import type { HealthReading } from "./shapes.js";
 
 export const stalledWriterSchema = z.object({
@@ -44,8 +44,8 @@ export async function samePlace(a: string, b: string): Promise<boolean> {
   return realA !== undefined && realA === realB;
 }
 
-export async function readHealth(surface: URL | string, data: string): Promise<HealthReading> {
-  const answer = await request(surface, serverPaths.health);
+export async function readHealth(surface: URL | string, data: string, signal?: AbortSignal): Promise<HealthReading> {
+  const answer = await request(surface, serverPaths.health, undefined, { withinMs: healthWithinMs, signal });
   if (!answer.answered) return { at: "silent" };
   const body = parseJson(answer.text);
   if (answer.status === 503) {

@@ -16,7 +16,7 @@ export {
   readAttemptRecord,
 } from "./install-store.js";
 export type { AttemptOutcome, AttemptRecord, MissingClosure, ReleaseDecision } from "./install-store.js";
-export { leaseScript, leasedVariable, takeLease } from "./lease.js";
+export { LeaseUnanswered, leaseScript, leaseWithinMs, leasedVariable, takeLease } from "./lease.js";
 export type { Lease, LeaseOptions } from "./lease.js";
 export type {
   ActiveHolder,
@@ -58,8 +58,20 @@ export {
   transferFrom,
 } from "./commands.js";
 export { readHealth, samePlace, stalledWriterSchema } from "./health.js";
-export { isIdle, openFreshWorld, readDevSources, readHolderSummary, readMachineState, request, restartServer, startDevSurface } from "./operations.js";
-export type { DevSource, HttpAnswer } from "./operations.js";
+export {
+  bodyLimitBytes,
+  healthWithinMs,
+  isIdle,
+  openFreshWorld,
+  operationWithinMs,
+  readDevSources,
+  readHolderSummary,
+  readMachineState,
+  request,
+  restartServer,
+  startDevSurface,
+} from "./operations.js";
+export type { DevSource, HttpAnswer, RequestLimits } from "./operations.js";
 export { CloneFailed, cloneTree, macPrograms, statfsFreeSpace } from "./clone-tree.js";
 export type { CloneOptions, CloneTools, FreeSpaceReader, PlacementPrograms } from "./clone-tree.js";
 export {

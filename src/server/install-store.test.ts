@@ -122,6 +122,18 @@ describe("release look-ups", () => {
     expect(currentRelease(new ManifestReader(), root)).toBeNull();
   });
 
+  // Each link reaches a release that reads, so only the name can make it none.
+  it.each<[string, () => string]>([
+    ["a hidden name", () => "./0.2.7"],
+    ["a path through the parent", () => `../${path.basename(root)}/0.2.7`],
+    ["an absolute path", () => path.join(root, "0.2.7")],
+    ["a path into the release", () => "0.2.7/."],
+  ])("has no current release, and no closure, for a link of %s", (_, target) => {
+    linkCurrent(target());
+    expect(currentRelease(new ManifestReader(), root)).toBeNull();
+    expect(currentClosure(root)).toEqual({ missing: `${root} names no current release`, unreadable: false });
+  });
+
   it("reads the release an application carries, and finds the installed folder for an identity", () => {
     const reader = new ManifestReader();
     const carried = carriedRelease(reader, path.join(root, "0.2.6", "desktop", `${app}.app`));
@@ -231,6 +243,8 @@ describe("readAttemptOutcome", () => {
     ["a record that is not JSON", () => fs.writeFileSync(path.join(root, "attempt.json"), "{")],
     ["a record of another shape", () => writeAttempt({ ...attempt("0.2.6", "0.2.7", ended("lost")) })],
     ["a record that is a folder", () => fs.mkdirSync(path.join(root, "attempt.json"))],
+    ["a fall to a folder outside the install root", () => (writeAttempt(attempt("0.2.6", `../${path.basename(root)}/0.2.7`, ended("restored"))), linkCurrent("0.2.6"))],
+    ["a fall from a folder outside the install root", () => (writeAttempt(attempt(`../${path.basename(root)}/0.2.6`, "0.2.7", ended("unrestored"))), linkCurrent("0.2.7"))],
   ])("tells nothing for %s", (_, arrange) => {
     arrange();
     expect(readAttemptOutcome(new ManifestReader(), root)).toBeUndefined();

@@ -25,13 +25,23 @@ function carriedFolder(bundle: string): string {
   return joinPlain(bundle, "Contents/Resources/release");
 }
 
-/** The text of the install root's "current" link, if it reads. */
+/**
+ * Whether a name read from the install root (a link's target, a folder in the attempt record) is a
+ * plain release folder name inside it: no path, no parent, no hidden folder, no control character.
+ */
+export function isReleaseName(name: string): boolean {
+  return name !== "" && !name.startsWith(".") && !name.includes("/") && !/[\u0000-\u001f\u007f]/.test(name) && name !== fileNames.currentLink;
+}
+
+/** The text of the install root's "current" link, if it reads and names a release folder inside the root. */
 export function currentLinkText(root: string): string | undefined {
+  let text: string;
   try {
-    return fs.readlinkSync(joinPlain(root, fileNames.currentLink));
+    text = fs.readlinkSync(joinPlain(root, fileNames.currentLink));
   } catch {
     return undefined;
   }
+  return isReleaseName(text) ? text : undefined;
 }
 
 export function carriedRelease(reader: ManifestReader, bundle: string): ReleaseIdentity | null {
@@ -124,8 +134,8 @@ export function decideRelease(
 }
 
 const attemptSchema = z.object({
-  from: z.string().nullable(),
-  to: z.string(),
+  from: z.string().refine(isReleaseName, "is not a release folder of the install root").nullable(),
+  to: z.string().refine(isReleaseName, "is not a release folder of the install root"),
   starts: z.number().int().min(0),
   copied: z.boolean(),
   ended: z

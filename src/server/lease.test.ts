@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeBareRelease } from "../../standins/release/index.js";
 import { bunBinary } from "../../test/support/bun.js";
 import { CapturingLogger } from "../../test/support/log.js";
-import { takeLease, type Lease } from "./lease.js";
+import { LeaseUnanswered, leaseWithinMs, takeLease, type Lease } from "./lease.js";
 
 const LOCK_EX_NB = 6;
 const LOCK_SH_NB = 5;
@@ -130,6 +130,22 @@ describe("takeLease", () => {
     // The process that answered wrongly is gone before the failure is passed on.
     if (pid !== "") expect(() => process.kill(Number(pid), 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
     expect(logger.lines).toEqual([]);
+  });
+
+  it("ends a runtime that hangs without a word once its time is up, and says so in the log", async () => {
+    fs.rmSync(path.join(folder, "bun"));
+    const pidFile = path.join(scratch, "hung.pid");
+    fs.writeFileSync(path.join(folder, "bun"), `#!/bin/sh\necho $$ > ${pidFile}\nexec sleep 60\n`, { mode: 0o755 });
+    const failure = await takeLease(folder, process.env, { platform: "linux", logger, withinMs: 300 }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(LeaseUnanswered);
+    expect((failure as Error).message).toBe(`The lease on ${folder} did not answer within 300 ms.`);
+    expect(logger.texts("error")).toEqual([`[halvex-desktop] the lease on ${folder} could not be taken, so a prune may remove it: ${(failure as Error).message}`]);
+    const pid = Number(fs.readFileSync(pidFile, "utf8").trim());
+    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+    expect(leaseWithinMs).toBe(10_000);
   });
 
   it("opens the C library of the platform it is told", async () => {

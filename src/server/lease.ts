@@ -45,6 +45,19 @@ export interface Lease {
 export interface LeaseOptions {
   platform: NodeJS.Platform;
   logger: Logger;
+  /** How long the lease process may take to say "held"; the default unless a test needs less. */
+  withinMs?: number;
+}
+
+/** A lease process that neither says "held" nor ends within this time is ended, and the lease is not held. */
+export const leaseWithinMs = 10_000;
+
+/** The lease process hung: it is ended, and the shell goes on without the lease. */
+export class LeaseUnanswered extends Error {
+  constructor(readonly folder: string, withinMs: number) {
+    super(`The lease on ${folder} did not answer within ${withinMs} ms.`);
+    this.name = "LeaseUnanswered";
+  }
 }
 
 function exitOf(child: ChildProcess): Promise<void> {
@@ -71,7 +84,10 @@ export async function takeLease(folder: string, environment: Environment, option
     throw notTaken(error instanceof Error ? error : new Error(String(error)));
   }
   const lines = createInterface({ input: child.stdout! });
+  const withinMs = options.withinMs ?? leaseWithinMs;
+  let timer: NodeJS.Timeout | undefined;
   const outcome = await new Promise<{ started: false; error: Error } | { started: true; error?: Error }>((resolve) => {
+    timer = setTimeout(() => resolve({ started: true, error: new LeaseUnanswered(folder, withinMs) }), withinMs);
     child.once("error", (error) => resolve({ started: child.pid !== undefined, error }));
     lines.once("line", (line) => {
       resolve(line === "held" ? { started: true } : { started: true, error: new Error(`The lease on ${folder} answered ${line}.`) });
@@ -80,8 +96,10 @@ export async function takeLease(folder: string, environment: Environment, option
       resolve({ started: true, error: new Error(`The lease on ${folder} ended before acquisition: ${signal ?? code}.`) });
     });
   });
+  clearTimeout(timer);
   lines.close();
   if (!outcome.started) throw notTaken(outcome.error);
+  if (outcome.error instanceof LeaseUnanswered) notTaken(outcome.error);
   if (outcome.error !== undefined) {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     await exitOf(child);

@@ -102,25 +102,41 @@ describe("manifest checks", () => {
     expect(parseManifest(JSON.stringify(alsoRoleless))).toEqual({ kind: "Malformed", detail: "the closure names no runtime" });
   });
 
-  it.each([
+  // Every manifest here declares the digest its contents produce, so its one shape fault alone refuses it.
+  const right = (change: (manifest: Record<string, unknown>) => Record<string, unknown>, parts = sixParts()) => change(manifestOf(parts));
+  const identity = (manifest: Record<string, unknown>) => manifest.identity as { digest: string; build: string };
+  const upperPart = sixParts().map((part) => (part.role === "cli" ? { ...part, digest: `sha256:${"AB".repeat(32)}` } : part));
+
+  it("reads the manifest these faults are made from", () => {
+    expect(parseManifest(JSON.stringify(manifestOf())).kind).toBe("Read");
+    expect(parseManifest(JSON.stringify(manifestOf(upperPart.map((part) => ({ ...part, digest: part.digest.toLowerCase() }))))).kind).toBe("Read");
+  });
+
+  it.each<[string, unknown]>([
     ["not JSON", "{"],
-    ["another version", { ...manifestOf(), version: 2 }],
-    ["an upper-case digest", { ...manifestOf(), identity: { digest: `sha256:${"A".repeat(64)}`, build: "1" } }],
-    ["a short digest", { ...manifestOf(), identity: { digest: `sha256:${"a".repeat(63)}`, build: "1" } }],
-    ["an empty build", { ...manifestOf(), identity: { digest: hex("a"), build: "" } }],
-    ["an empty tree", { ...manifestOf(), identity: { digest: hex("a"), build: "1", tree: "" } }],
+    ["an array", "[]"],
+    ["another version", right((m) => ({ ...m, version: 2 }))],
+    ["an upper-case identity digest", right((m) => ({ ...m, identity: { ...identity(m), digest: `sha256:${identity(m).digest.slice(7).toUpperCase()}` } }))],
+    ["an upper-case part digest", right((m) => m, upperPart)],
+    ["an upper-case prefix", right((m) => ({ ...m, identity: { ...identity(m), digest: `SHA256:${identity(m).digest.slice(7)}` } }))],
+    ["a short digest", right((m) => ({ ...m, identity: { ...identity(m), digest: identity(m).digest.slice(0, -1) } }))],
+    ["no build", right((m) => ({ ...m, identity: { digest: identity(m).digest } }))],
+    ["an empty build", right((m) => ({ ...m, identity: { ...identity(m), build: "" } }))],
+    ["an empty tree", right((m) => ({ ...m, identity: { ...identity(m), tree: "" } }))],
     ["no platform arch", { ...manifestOf(), platform: { os: "darwin" } }],
     ["no parts", manifestOf([])],
     ["a folder part", manifestOf(sixParts().map((part) => ({ ...part, kind: "folder" })))],
     ["negative bytes", manifestOf(sixParts().map((part) => ({ ...part, bytes: -1 })))],
     ["fractional bytes", manifestOf(sixParts().map((part) => ({ ...part, bytes: 1.5 })))],
-    ["an empty origin checkout", { ...manifestOf(), origin: { checkout: "" } }],
-    ["an irreversible step without a release", { ...manifestOf(), irreversible: [{ store: "threads", release: "" }] }],
-    ["an array", "[]"],
+    ["an empty origin checkout", right((m) => ({ ...m, origin: { checkout: "" } }))],
+    ["an irreversible step without a release", right((m) => ({ ...m, irreversible: [{ store: "threads", release: "" }] }))],
   ])("does not read with %s", (_, manifest) => {
     const answer = parseManifest(typeof manifest === "string" ? manifest : JSON.stringify(manifest));
     expect(answer.kind).toBe("Malformed");
-    expect(answer.kind === "Malformed" && answer.detail.length > 0).toBe(true);
+    const detail = answer.kind === "Malformed" ? answer.detail : "";
+    expect(detail.length).toBeGreaterThan(0);
+    // The shape refuses it, not the digest.
+    expect(detail).not.toMatch(/^the manifest declares /);
   });
 
   it("ignores fields it does not know and reads the optional ones", () => {

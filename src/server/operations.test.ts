@@ -1,12 +1,15 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { httpGet, makeStandinWorld, serverReady as ready, waitFor } from "../../test/support/standin.js";
 import type { Scenario, StandinWorld } from "../../test/support/standin.js";
 import { readProcessState } from "./commands.js";
 import { readHealth } from "./health.js";
 import {
+  bodyLimitBytes,
+  healthWithinMs,
   isIdle,
+  operationWithinMs,
   openFreshWorld,
   readDevSources,
   readHolderSummary,
@@ -83,20 +86,104 @@ describe("readMachineState", () => {
     expect(await readMachineState(silent)).toBeNull();
   });
 
-  it("waits for as long as the server holds the request, and reads the end as no answer", async () => {
-    const world = await makeStandinWorld({ scenario: { ops: { read_machine_state: "hang" } } });
-    try {
-      const handle = world.serve();
-      await ready(world);
-      let settled = false;
-      const reading = readMachineState(world.surface).finally(() => (settled = true));
-      await waitFor(async () => (await world.calls()).some((call) => call.op === "read_machine_state"), "the request to arrive");
-      expect(settled).toBe(false);
-      process.kill(handle.pid!, "SIGKILL");
-      expect(await reading).toBeNull();
-    } finally {
-      await world.dispose();
-    }
+  it.each<[string, Record<string, unknown>, number]>([
+    ["a good body", {}, 200],
+    ["a fractional count of agents", { agents: 1.5 }, 200],
+    ["no next", { next: undefined }, 200],
+    ["a good body with an error status", {}, 500],
+    ["a good body with a redirect status", {}, 302],
+  ])("reads a body with exactly one fault, %s", async (what, change, status) => {
+    const body = { machine: { server: { agents: 0, calls: 0, next: { installing: null }, ...change }, host: { holds: { terminals: 0, commands: 0 } }, restart: { stage: null } } };
+    await shared.scenario({ ops: { read_machine_state: { status, body } } });
+    const summary = await readMachineState(shared.surface);
+    if (what === "a good body") expect(summary).toEqual({ ...idle, live: [{ count: 0, one: "recording ends", many: "recordings end" }] });
+    else expect(summary).toBeNull();
+  });
+});
+
+describe("the limits of a request", () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function hanging(op: "health" | "read_machine_state" | "restart_server" | "read_dev_sources" | "start_dev_surface" | "open_fresh_world"): Promise<void> {
+    await shared.scenario({ ops: { [op]: "hang" } });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  }
+
+  it.each<[string, "health" | "read_machine_state" | "restart_server" | "read_dev_sources" | "start_dev_surface", number, () => Promise<unknown>, unknown]>([
+    ["health reads silent", "health", healthWithinMs, () => readHealth(shared.surface, shared.data), { at: "silent" }],
+    ["the machine state reads as none", "read_machine_state", operationWithinMs, () => readMachineState(shared.surface), null],
+    [
+      "a restart is unanswered",
+      "restart_server",
+      operationWithinMs,
+      () => restartServer(shared.surface),
+      { code: "unanswered", reason: `the restart was not answered: no whole answer came within ${operationWithinMs} ms`, said: null },
+    ],
+    [
+      "the dev sources are unanswered",
+      "read_dev_sources",
+      operationWithinMs,
+      () => readDevSources(shared.surface),
+      { code: "unanswered", reason: `the dev surface sources were not answered: no whole answer came within ${operationWithinMs} ms`, said: null },
+    ],
+    [
+      "a dev surface start is unanswered",
+      "start_dev_surface",
+      operationWithinMs,
+      () => startDevSurface(shared.surface, "/src/halvex"),
+      { code: "unanswered", reason: `the dev surface was not answered: no whole answer came within ${operationWithinMs} ms`, said: null },
+    ],
+  ])("with no whole answer in time, %s", async (_case, op, limit, call, answer) => {
+    await hanging(op);
+    let settled = false;
+    const reading = call().finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await reading).toEqual(answer);
+  });
+
+  it("reads as none for the holder's summary too", async () => {
+    await hanging("read_machine_state");
+    const reading = readHolderSummary(shared.surface.href);
+    await vi.advanceTimersByTimeAsync(operationWithinMs);
+    expect(await reading).toEqual({ agents: null, terminals: null });
+  });
+
+  it("is abandoned at once when its signal aborts", async () => {
+    await shared.scenario({ ops: { restart_server: "hang" } });
+    const abort = new AbortController();
+    const reading = restartServer(shared.surface, abort.signal);
+    await waitFor(async () => (await shared.calls()).some((call) => call.op === "restart_server"), "the request to arrive");
+    abort.abort();
+    expect(await reading).toEqual({ code: "unanswered", reason: "the restart was not answered: the request was abandoned", said: null });
+    expect(await readMachineState(shared.surface, abort.signal)).toBeNull();
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ["the machine state reads as none", () => readMachineState(shared.surface), null],
+    ["a restart is unreadable", () => restartServer(shared.surface), { code: "unreadable", reason: "the restart answered 200", said: null }],
+    ["the dev sources are unreadable", () => readDevSources(shared.surface), { code: "unreadable", reason: "the dev surface sources answered 200", said: null }],
+  ])("with a good body padded past 1 MiB, %s", async (_case, call, answer) => {
+    expect(bodyLimitBytes).toBe(1_048_576);
+    const machine = { server: { agents: 0, calls: 0, next: { installing: null } }, host: { holds: { terminals: 0, commands: 0 } }, restart: { stage: null } };
+    const pad = 4 * bodyLimitBytes;
+    await shared.scenario({
+      ops: {
+        read_machine_state: { giantBytes: pad, body: { machine } },
+        restart_server: { giantBytes: pad, body: { status: "restarting" } },
+        read_dev_sources: { giantBytes: pad, body: { sources: [] } },
+      },
+    });
+    expect(await call()).toEqual(answer);
+  });
+
+  it("reads a body of exactly the limit", async () => {
+    const text = JSON.stringify({ status: "restarting", pad: "" });
+    const padded = text.replace('"pad":""', `"pad":"${" ".repeat(bodyLimitBytes - text.length)}"`);
+    expect(Buffer.byteLength(padded)).toBe(bodyLimitBytes);
+    await shared.scenario({ ops: { restart_server: { status: 200, text: padded } } });
+    expect(await restartServer(shared.surface)).toBeNull();
   });
 });
 
@@ -231,6 +318,11 @@ describe("readDevSources and startDevSurface", () => {
   it.each<[string, Scenario, unknown]>([
     ["an address that does not parse", { ops: { start_dev_surface: { status: 200, body: { url: "here", started: true } } } }, { code: "unreadable", reason: "the dev surface answered 200", said: null }],
     ["a status other than 200", { ops: { start_dev_surface: { status: 202, body: { url: "http://127.0.0.1:9/", started: true } } } }, { code: "unreadable", reason: "the dev surface answered 202", said: null }],
+    ...["file:///tmp/dev/", "data:text/html,dev", "javascript:void(0)"].map((url): [string, Scenario, unknown] => [
+      `an address of ${url.split(":")[0]}:`,
+      { ops: { start_dev_surface: { status: 200, body: { url, started: true } } } },
+      { code: "unreadable", reason: `the dev surface answered ${new URL(url).href}, which is not served over http or https`, said: null },
+    ]),
   ])("starts nothing for %s", async (_case, scenario, refusal) => {
     await shared.scenario(scenario);
     expect(await startDevSurface(shared.surface, "/src/halvex")).toEqual(refusal);

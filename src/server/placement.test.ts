@@ -471,6 +471,28 @@ describe("offerApplications", () => {
     expect(await exists(personal)).toBe(false);
   });
 
+  it("asks once while two offers run at a time, and not again in the run when the marker could not be written", async () => {
+    // The shell's folder cannot be made: a file stands where it should be.
+    await fs.mkdir(path.dirname(shellFolder), { recursive: true });
+    await fs.writeFile(shellFolder, "");
+    answer = async () => 1;
+    const offer = new ApplicationsOffer(deps);
+    const signal = new AbortController().signal;
+    await Promise.all([offer.offerApplications(version, signal), offer.offerApplications(version, signal)]);
+    await offer.offerApplications(version, signal);
+    expect(questions).toHaveLength(1);
+  });
+
+  it("moves when Move is pressed even though the marker cannot be written, and says so in the log", async () => {
+    await fs.mkdir(path.dirname(shellFolder), { recursive: true });
+    await fs.writeFile(shellFolder, "");
+    await new ApplicationsOffer(deps).offerApplications(version, new AbortController().signal);
+    const placed = path.join(personal, "Halvex.app");
+    expect(relaunched).toEqual([placed]);
+    expect(await markerOf(placed)).toBe("installed");
+    expect(logger.texts("warn")).toContainEqual(expect.stringMatching(new RegExp(`^\\[halvex-desktop\\] ${marker().replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} could not be written: E`)));
+  });
+
   it("tells the person when no folder took the copy", async () => {
     deps.applicationsFolders = [blocked];
     await new ApplicationsOffer(deps).offerApplications(version, new AbortController().signal);
@@ -537,9 +559,10 @@ describe("offerApplications", () => {
   });
 
   it("logs an unexpected failure instead of passing it on", async () => {
-    await fs.mkdir(path.dirname(shellFolder), { recursive: true });
-    await fs.writeFile(shellFolder, "not a folder");
+    answer = async () => {
+      throw new Error("the box broke");
+    };
     await new ApplicationsOffer(deps).offerApplications(version, new AbortController().signal);
-    expect(logger.texts("error")).toEqual([expect.stringMatching(/^\[halvex-desktop\] the move to Applications was not offered: .*EEXIST/)]);
+    expect(logger.texts("error")).toEqual(["[halvex-desktop] the move to Applications was not offered: the box broke"]);
   });
 });

@@ -327,6 +327,9 @@ export interface OfferDeps extends MoveTools {
 
 /** The one-time offer to move an application opened from elsewhere into an Applications folder. */
 export class ApplicationsOffer {
+  /** The question was asked in this run: it is asked at most once, and never twice at a time. */
+  #asked = false;
+
   constructor(private readonly deps: OfferDeps) {}
 
   /** Runs the offer; it never fails, since nothing waits for it. */
@@ -350,7 +353,8 @@ export class ApplicationsOffer {
 
     const copy = applicationCopy(deps.reader, installRoot, { version, build: own.build, digest: own.digest }, edition.name);
     const marker = path.join(deps.shellFolder, fileNames.applicationsOffered);
-    if (copy === null || (await stands(marker)) || signal.aborted) return;
+    if (copy === null || (await stands(marker)) || signal.aborted || this.#asked) return;
+    this.#asked = true;
 
     const answer = await deps.showQuestion({
       type: "question",
@@ -363,8 +367,13 @@ export class ApplicationsOffer {
       signal,
     });
     if (signal.aborted) return;
-    await fs.mkdir(deps.shellFolder, { recursive: true });
-    await fs.writeFile(marker, `${new Date().toISOString()}\n`);
+    try {
+      await fs.mkdir(deps.shellFolder, { recursive: true });
+      await fs.writeFile(marker, `${new Date().toISOString()}\n`);
+    } catch (error) {
+      // The answer still counts; only later runs may ask again.
+      deps.logger.warn(`${shellPrefix}${marker} could not be written: ${errorText(error)}`);
+    }
     if (answer !== 0) return;
 
     let placement: Placement;

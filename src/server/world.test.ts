@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { promises as fs, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { devEdition, type Edition, type Environment, processRunner, stableEdition } from "../core/index.js";
 import { CapturingLogger } from "../../test/support/log.js";
 import { freePort, serverReady, standinWorlds, waitFor } from "../../test/support/standin.js";
@@ -11,9 +13,9 @@ import { readHealth } from "./health.js";
 import type { AttemptOutcome } from "./install-store.js";
 import { ManifestReader } from "./manifest.js";
 import { placeOver, placeOverIfWritable, recoverBundle, type PlacementTools } from "./placement.js";
-import type { Refusal, ServerHandle } from "./shapes.js";
+import type { HealthReading, Refusal, ServerHandle } from "./shapes.js";
 import type { Standing } from "./standing.js";
-import { type FolderWatch, serverOperations, WorldLoader, type WorldWindow } from "./world.js";
+import { type FolderWatch, serverOperations, WorldLoader, type WorldOperations, type WorldWindow } from "./world.js";
 
 const open = standinWorlds();
 
@@ -35,6 +37,8 @@ class RecordingWindow implements WorldWindow {
   onOffer: (() => Promise<boolean>) | undefined;
   /** Runs while the fall of an update is told, before it is answered. */
   onFell: () => void = () => undefined;
+  /** Replaces the plain answer to an install question. */
+  onAsk: (() => Promise<boolean>) | undefined;
 
   open(): void {
     this.seen.push({ kind: "open" });
@@ -52,7 +56,7 @@ class RecordingWindow implements WorldWindow {
 
   async ask(said: string | null, reason: string): Promise<boolean> {
     this.asked.push({ said, reason });
-    return this.answers.ask;
+    return this.onAsk ? this.onAsk() : this.answers.ask;
   }
 
   told(title: string, refusal: Refusal): void {
@@ -96,6 +100,9 @@ interface LoaderOptions {
   beforeServe?: (count: number) => void;
   watchFolder?: FolderWatch;
   signed?: boolean;
+  /** Changes the loader's operations after the recording ones are in place. */
+  wrap?: (operations: WorldOperations) => WorldOperations;
+  now?: () => number;
 }
 
 const loaders: WorldLoader[] = [];
@@ -126,7 +133,7 @@ async function loaderIn(world: StandinWorld, options: LoaderOptions = {}) {
     window,
     edition: devEdition,
     reader: new ManifestReader(),
-    operations: {
+    operations: (options.wrap ?? ((same: WorldOperations) => same))({
       ...real,
       startServe: (closure, log, env) => {
         options.beforeServe?.(served.length);
@@ -138,7 +145,7 @@ async function loaderIn(world: StandinWorld, options: LoaderOptions = {}) {
         installs.push({ release, agreed });
         return real.installFrom(release, log, agreed, env);
       },
-    },
+    }),
     placement: {
       recoverBundle: (destination) => recoverBundle(destination),
       placeOver: (target, copy, root) => placeOver(target, copy, root, tools),
@@ -146,9 +153,22 @@ async function loaderIn(world: StandinWorld, options: LoaderOptions = {}) {
     },
     log: logger,
     watchFolder: options.watchFolder,
+    now: options.now,
   });
   loaders.push(loader);
   return { loader, window, logger, served, installs, bundle, carriedFolder: path.join(bundle, "Contents", "Resources", "release") };
+}
+
+/** Whether something takes connections on the port. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
 }
 
 async function currentLink(world: StandinWorld): Promise<string> {
@@ -343,6 +363,74 @@ describe("waiting for the server", () => {
     expect(reading).toMatchObject({ at: "ours", stalled: null });
   });
 
+  it.each<[string, () => Promise<{ pid: number; end?: () => void }>]>([
+    ["pid 1", async () => ({ pid: 1 })],
+    [
+      "a process of another program",
+      async () => {
+        const other = spawn("/bin/sleep", ["60"], { stdio: "ignore" });
+        await new Promise((resolve) => other.once("spawn", resolve));
+        return { pid: other.pid!, end: () => other.kill("SIGKILL") };
+      },
+    ],
+  ])("leaves a stalled writer of %s running, stands once, and decides again when health changes", async (_case, make) => {
+    const { pid, end } = await make();
+    try {
+      const stalled = { pid, heldFor: null, heldMs: 5_000, quietMs: 5_000, waiting: 1 };
+      const w = await open({ scenario: { stalled } });
+      const { loader, window, served } = await loaderIn(w);
+      // Deciding again and again would never end this decision.
+      await loader.start();
+      expect(window.whys()).toEqual(["starting", "stalled", "unknown"]);
+      expect(window.standings().at(-1)).toEqual({
+        why: "unknown",
+        detail: expect.stringMatching(new RegExp(`^the writer of .*halvex\\.sqlite stopped answering and is left running: pid ${pid} `)),
+      });
+      expect([loader.deciding, loader.stuck, served.length]).toEqual([false, pid, 1]);
+      const lines = (await w.readLog()).split("\n").filter((line) => line.includes("stopped answering"));
+      expect(lines).toEqual([expect.stringContaining(`pid ${pid} stopped answering`)]);
+      expect(lines[0]).not.toContain("SIGKILL");
+      expect(served[0]?.ended()).toBeNull();
+
+      await w.scenario({});
+      await waitFor(() => window.whys().at(-1) === "open", "the surface once the writer is free");
+      expect(loader.stuck).toBeNull();
+      expect(served).toHaveLength(1);
+    } finally {
+      end?.();
+    }
+  });
+
+  it("abandons a health reading in flight when it leaves", async () => {
+    const w = await open({ scenario: { ops: { health: "hang" } } });
+    w.serve();
+    await waitFor(() => accepts(w.port), "the server to listen");
+    let asked: (signal: AbortSignal | undefined) => void = () => undefined;
+    const reading = new Promise<AbortSignal | undefined>((resolve) => (asked = resolve));
+    const { loader, window } = await loaderIn(w, {
+      wrap: (operations) => ({
+        ...operations,
+        readHealth: (surface, data, signal) => {
+          asked(signal);
+          return operations.readHealth(surface, data, signal);
+        },
+      }),
+    });
+    // Only real time could end the reading's own limit; nothing advances it here.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const deciding = loader.start();
+      const signal = await reading;
+      expect(signal?.aborted).toBe(false);
+      loader.leave();
+      await deciding;
+      expect(signal?.aborted).toBe(true);
+      expect(window.whys()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("stands at channel-active while another edition holds the active lock", async () => {
     const holder = await open({ edition: "stable", scenario: { machine: { agents: 2, holds: { terminals: 3, commands: 1 } } } });
     holder.serve();
@@ -505,6 +593,171 @@ describe("restarting a server on an older release", () => {
     expect(window.notices).toEqual([]);
     expect(window.whys()).toEqual(["starting", "open"]);
     expect(await servedBuild(w)).toBe("0.2.0");
+  });
+});
+
+/** Health readings a test can hold: the next reading waits until released, or gets a fixed answer. */
+function healthGate() {
+  const calls: string[] = [];
+  let held: { released: Promise<void>; release: () => void } | undefined;
+  let fixed: HealthReading | undefined;
+  let holdNext = false;
+  return {
+    calls,
+    holdNext(): void {
+      holdNext = true;
+    },
+    answerNext(reading: HealthReading): void {
+      fixed = reading;
+    },
+    release(): void {
+      held?.release();
+    },
+    held: () => held !== undefined,
+    wrap: (operations: WorldOperations): WorldOperations => ({
+      ...operations,
+      readHealth: async (surface, data, signal) => {
+        calls.push(surface.href);
+        if (fixed !== undefined) {
+          const reading = fixed;
+          fixed = undefined;
+          return reading;
+        }
+        if (holdNext) {
+          holdNext = false;
+          let release: () => void = () => undefined;
+          const released = new Promise<void>((resolve) => (release = resolve));
+          held = { released, release };
+          await released;
+          held = undefined;
+        }
+        return operations.readHealth(surface, data, signal);
+      },
+    }),
+  };
+}
+
+describe("one decision at a time", () => {
+  // Each entry would start a decision of its own were one not running.
+  const entries: [string, (loader: WorldLoader) => Promise<void>[]][] = [
+    ["Try again twice", (loader) => [loader.retry(), loader.retry()]],
+    ["a navigation", (loader) => [loader.navigated()]],
+    ["a failed load", (loader) => [loader.loadFailed()]],
+    ["the first window", (loader) => [loader.start()]],
+  ];
+
+  it.each(entries)("%s during a decision starts no second one, and installs once", async (_case, enter) => {
+    const w = await open({ releases: [{ version: "0.1.0" }] });
+    const { loader, installs, window } = await loaderIn(w, { carried: "0.2.0" });
+    // The first install question holds the decision; a second decision would be asked again, and agree.
+    let answer: (yes: boolean) => void = () => undefined;
+    window.onAsk = () => (window.asked.length === 1 ? new Promise((resolve) => (answer = resolve)) : Promise.resolve(true));
+    await w.scenario({ install: "ask" });
+    const deciding = loader.start();
+    await waitFor(() => window.asked.length === 1, "the install question");
+    const entered = enter(loader);
+    answer(true);
+    await Promise.all([deciding, ...entered]);
+    await loader.settled;
+    expect(installs.map((install) => install.agreed)).toEqual([false, true]);
+    expect(window.asked).toHaveLength(1);
+    expect(loader.deciding).toBe(false);
+  });
+
+  it("starts no decision on a focus during one that began at a foreign standing, and shows the standing again on a failed load", async () => {
+    const w = await open({ scenario: { database: "/elsewhere/halvex.sqlite" } });
+    w.serve();
+    await waitFor(async () => (await readHealth(w.surface, w.data)).at === "foreign", "the foreign answer");
+    const gate = healthGate();
+    const { loader, window } = await loaderIn(w, { wrap: gate.wrap });
+    await loader.start();
+    expect(window.whys()).toEqual(["foreign"]);
+    gate.holdNext();
+    const deciding = loader.retry();
+    await waitFor(() => gate.held(), "the decision to read health");
+    // At a foreign standing a focus decides; while a decision runs, it must not.
+    const focusing = loader.focused();
+    void loader.loadFailed();
+    expect(window.whys()).toEqual(["foreign", "foreign"]);
+    gate.release();
+    await Promise.all([deciding, focusing]);
+    await loader.settled;
+    expect(window.whys()).toEqual(["foreign", "foreign", "foreign"]);
+    expect(gate.calls).toHaveLength(2);
+  });
+
+  it("keeps a single watch timer, and a watch reading during a decision starts none", async () => {
+    const w = await open();
+    const gate = healthGate();
+    const { loader, window } = await loaderIn(w, { wrap: gate.wrap });
+    // Timers still run as time passes; the test can count them and move them on.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    try {
+      await loader.start();
+      expect(window.whys()).toEqual(["starting", "open"]);
+      expect(vi.getTimerCount()).toBe(1);
+      // Each of these ends at the open surface, which arms the watch again.
+      await loader.navigated();
+      await loader.navigated();
+      expect(vi.getTimerCount()).toBe(1);
+      gate.holdNext();
+      const deciding = loader.navigated();
+      await vi.waitFor(() => expect(gate.held()).toBe(true));
+      const before = gate.calls.length;
+      gate.answerNext({ at: "silent" });
+      await vi.advanceTimersByTimeAsync(2_000);
+      // The watch read silence, yet only the running decision reads health.
+      expect(gate.calls.length).toBe(before + 1);
+      expect(vi.getTimerCount()).toBe(1);
+      gate.release();
+      await deciding;
+      expect(vi.getTimerCount()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("a held data folder", () => {
+  it("starts no second server, asks the process state at most once a second, and forgets the server it started", async () => {
+    const w = await open({ scenario: { startup: { never: true } } });
+    const states: number[] = [];
+    let readings = 0;
+    let now = 10_000;
+    const { loader, served } = await loaderIn(w, {
+      now: () => now,
+      wrap: (operations) => ({
+        ...operations,
+        // Nothing ever answers here, so every turn of the wait goes by the process state.
+        readHealth: async () => {
+          readings += 1;
+          return { at: "silent" };
+        },
+        readProcessState: (closure, data, env) => {
+          states.push(now);
+          return operations.readProcessState(closure, data, env);
+        },
+      }),
+    });
+    const deciding = loader.start();
+    await waitFor(() => served.length === 1 && loader.started !== null, "the server to start");
+    await w.scenario({ startup: { never: true }, held: true });
+    process.kill(-served[0]!.pid!, "SIGKILL");
+    await served[0]!.exited;
+    await waitFor(() => loader.heldUntil === now + 1000, "the held process state");
+    expect(loader.started).toBeNull();
+    const asked = states.length;
+    const turns = readings;
+    await waitFor(() => readings >= turns + 3, "three more turns of the wait");
+    expect(states.length).toBe(asked);
+    now += 1000;
+    await waitFor(() => states.length > asked, "the process state a second later");
+    const again = readings;
+    await waitFor(() => readings >= again + 3, "three more turns of the wait");
+    expect(states.length).toBe(asked + 1);
+    expect(served).toHaveLength(1);
+    loader.leave();
+    await deciding;
   });
 });
 

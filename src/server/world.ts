@@ -15,7 +15,7 @@ import {
   serverLogPath,
 } from "../core/index.js";
 import { activeElsewhere, type ActiveLockOperations, transferSource } from "./active-lock.js";
-import { endStalledServer, installFrom, readProcessState, startServe, transferFrom } from "./commands.js";
+import { endStalledServer, installFrom, type OwnedServers, readProcessState, type StallEnd, startServe, transferFrom } from "./commands.js";
 import { readHealth } from "./health.js";
 import {
   type AttemptOutcome,
@@ -30,7 +30,8 @@ import {
   isNumberedBuild,
   readAttemptOutcome,
 } from "./install-store.js";
-import type { ManifestReader } from "./manifest.js";
+import { closureOf } from "./interface.js";
+import { listReleases, type ManifestReader } from "./manifest.js";
 import { readHolderSummary, readMachineState, restartServer } from "./operations.js";
 import type { Placement } from "./placement.js";
 import type {
@@ -76,13 +77,13 @@ export interface WorldWindow {
 
 /** The server commands and requests the loader runs. */
 export interface WorldOperations extends ActiveLockOperations {
-  readHealth(surface: URL, data: string): Promise<HealthReading>;
-  endStalledServer(stalled: StalledWriter, log: string): Promise<void>;
+  readHealth(surface: URL, data: string, signal?: AbortSignal): Promise<HealthReading>;
+  endStalledServer(stalled: StalledWriter, log: string, owned: OwnedServers): Promise<StallEnd>;
   startServe(closure: Closure, log: string, environment: Environment): ServerHandle;
   installFrom(release: string, log: string, agreed: boolean, environment: Environment): Promise<InstallAnswer>;
   transferFrom(closure: Closure, edition: Edition, log: string, environment: Environment): Promise<string | null>;
-  readMachineState(surface: URL): Promise<MachineSummary | null>;
-  restartServer(surface: URL): Promise<Refusal | null>;
+  readMachineState(surface: URL, signal?: AbortSignal): Promise<MachineSummary | null>;
+  restartServer(surface: URL, signal?: AbortSignal): Promise<Refusal | null>;
 }
 
 /** Putting application copies in place (macOS bundles only). */
@@ -112,7 +113,7 @@ export type FolderWatch = (folder: string, options: { persistent: boolean; signa
 export function serverOperations(logger: Logger): WorldOperations {
   return {
     readHealth,
-    endStalledServer: (stalled, log) => endStalledServer(stalled, log, logger),
+    endStalledServer: (stalled, log, owned) => endStalledServer(stalled, log, owned, logger),
     startServe,
     readProcessState,
     installFrom,
@@ -126,6 +127,8 @@ export function serverOperations(logger: Logger): WorldOperations {
 interface StartedServer {
   handle: ServerHandle;
   version: string | null;
+  /** The runtime it was started with. */
+  runtime: string;
 }
 
 type Step = "go" | "stood" | "gone";
@@ -153,6 +156,8 @@ export class WorldLoader {
   pending: string | null = null;
   heldUntil = 0;
   watching: NodeJS.Timeout | null = null;
+  /** The pid of a stalled writer the shell left running; the watch decides again once health changes. */
+  stuck: number | null = null;
   readonly lifetime = new AbortController();
   readonly damaged = new Set<string>();
 
@@ -238,6 +243,7 @@ export class WorldLoader {
     if (this.deciding) return this.decision;
     this.declined = false;
     this.asked = null;
+    this.stuck = null;
     return this.run(() => this.meet());
   }
 
@@ -312,11 +318,19 @@ export class WorldLoader {
     if (this.left || this.watching !== null || places === null || this.opening.named) return;
     this.watching = setTimeout(() => {
       void this.ops
-        .readHealth(this.surfaceUrl, places.data)
+        .readHealth(this.surfaceUrl, places.data, this.lifetime.signal)
         .catch((): HealthReading => ({ at: "silent" }))
         .then((reading) => {
           this.watching = null;
-          if (this.left || !this.onSurface) return;
+          if (this.left) return;
+          if (!this.onSurface) {
+            // Standing over a writer it left running: only a change of health decides again.
+            if (this.stuck === null || this.deciding) return;
+            if (reading.at === "ours" && reading.stalled?.pid === this.stuck) return this.watch();
+            this.stuck = null;
+            void this.run(() => this.meet());
+            return;
+          }
           const fallen = reading.at === "silent" || (reading.at === "ours" && reading.stalled !== null);
           if (fallen && !this.deciding) void this.run(() => this.meet());
           else this.watch();
@@ -490,11 +504,12 @@ export class WorldLoader {
     if (own.digest !== current.digest || installation.digest === current.digest) return null;
     const key = `${installation.digest}>${current.digest}`;
     if (this.asked === key) return null;
-    let summary = await this.ops.readMachineState(this.surfaceUrl);
+    const signal = this.lifetime.signal;
+    let summary = await this.ops.readMachineState(this.surfaceUrl, signal);
     if (summary?.busy) {
       while (summary?.busy && !this.left) {
         await this.pause(pollMs);
-        summary = await this.ops.readMachineState(this.surfaceUrl);
+        summary = await this.ops.readMachineState(this.surfaceUrl, signal);
       }
       return "again";
     }
@@ -502,11 +517,11 @@ export class WorldLoader {
     if (summary?.needsHost === current.build) return null;
     this.stand({ why: "starting" });
     const before = (await this.processState(places)).restart?.id ?? null;
-    const refusal = await this.ops.restartServer(this.surfaceUrl);
+    const refusal = await this.ops.restartServer(this.surfaceUrl, signal);
     if (refusal === null) return current.digest;
     const after = (await this.processState(places)).restart ?? null;
     if (refusal.code === "unanswered" && after !== null && after.id !== before) return current.digest;
-    const fresh = await this.ops.readMachineState(this.surfaceUrl);
+    const fresh = await this.ops.readMachineState(this.surfaceUrl, signal);
     if (fresh?.needsHost !== current.build) this.window.told(`${this.edition.name} couldn't switch to ${current.build}`, refusal);
     return null;
   }
@@ -534,7 +549,7 @@ export class WorldLoader {
       for (;;) {
         if (this.left) return "stood";
         const mark = observer.mark();
-        const health = await this.ops.readHealth(this.surfaceUrl, places.data);
+        const health = await this.ops.readHealth(this.surfaceUrl, places.data, this.lifetime.signal);
         if (this.left) return "stood";
         if (health.at === "foreign") {
           this.stand({ why: "foreign" });
@@ -543,7 +558,14 @@ export class WorldLoader {
         if (health.at === "ours" && health.stalled !== null) {
           const stalled = health.stalled;
           this.stand({ why: "stalled", heldFor: stalled.heldFor, seconds: Math.round(stalled.heldMs / 1000) });
-          await this.ops.endStalledServer(stalled, places.log);
+          const end = await this.ops.endStalledServer(stalled, places.log, this.owned(places));
+          if (!end.ended) {
+            // Deciding again would only meet the same writer: stand until health changes or Try again.
+            this.stuck = stalled.pid;
+            this.stand({ why: "unknown", detail: `the writer of ${stalled.database} stopped answering and is left running: ${end.why}` });
+            this.watch();
+            return "stood";
+          }
           this.started = null;
           await observer.wait(mark);
           continue;
@@ -569,6 +591,13 @@ export class WorldLoader {
     } finally {
       observer.close();
     }
+  }
+
+  /** The processes a stalled writer may be: the server started here, and the installed releases' runtimes. */
+  private owned(places: WorldPlaces): OwnedServers {
+    const runtimes = listReleases(places.installRoot).map((version) => closureOf(joinPlain(places.installRoot, version)).runtime);
+    if (this.started !== null) runtimes.push(this.started.runtime);
+    return { started: this.started?.handle.pid, runtimes };
   }
 
   private async caught(installation: ReleaseIdentity | null, expected: string | null, places: WorldPlaces): Promise<boolean> {
@@ -633,7 +662,7 @@ export class WorldLoader {
     }
     if (this.left) return false;
     this.log.info(`[halvex-desktop] starting ${closure.root}/bin serve; its log is ${places.log}`);
-    this.started = { handle: this.ops.startServe(closure, places.log, this.opening.env), version: this.currentLink(places) };
+    this.started = { handle: this.ops.startServe(closure, places.log, this.opening.env), version: this.currentLink(places), runtime: closure.runtime };
     return true;
   }
 

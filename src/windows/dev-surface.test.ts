@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,7 +10,7 @@ import { serverReady, standinWorlds, waitFor, type Scenario, type StandinWorld }
 import { ChannelServer, devEdition } from "../core/index.js";
 import type { ShellWindow } from "../platform/runtime.js";
 import { AppMenu } from "./app-menu.js";
-import { badgeDocument, badgePageAddress, DevSurface, devTexts, hostWithPort } from "./dev-surface.js";
+import { answersHead, badgeDocument, badgePageAddress, DevSurface, devTexts, hostWithPort } from "./dev-surface.js";
 import { FreshWorld } from "./fresh-world.js";
 import { MainWindows, type HeldWindow, type WindowLoader } from "./main-windows.js";
 import { SurfaceFronts } from "./surface-fronts.js";
@@ -509,6 +509,26 @@ describe("the badge", () => {
     expect(document).toContain('<a href="halvex-window://built" title="Back to the built surface">Built</a>');
     expect(document).not.toMatch(/<script|\son\w+=/i);
     expect(badgeDocument(new URL("http://dev.test/"))).toContain("dev.test:80");
+  });
+});
+
+describe("answersHead", () => {
+  it.each(["http:", "https:"])("over %s counts a server that takes the connection as answering, and a closed port as not", async (scheme) => {
+    // A plain socket server: an https client gets no handshake from it, yet it took the connection.
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      expect(await answersHead(new URL(`${scheme}//127.0.0.1:${port}/`), new AbortController().signal)).toBe(true);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(await answersHead(new URL(`${scheme}//127.0.0.1:${port}/`), new AbortController().signal)).toBe(false);
   });
 });
 

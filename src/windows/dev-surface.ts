@@ -1,4 +1,5 @@
 import http from "node:http";
+import https from "node:https";
 import { errorText, shellPrefix, type Logger } from "../core/index.js";
 import type {
   AppEvents,
@@ -15,6 +16,7 @@ import type {
 import { readDevSources, startDevSurface, type DevSource, type Refusal } from "../server/index.js";
 import type { DevSurface as MainWindowsDev, MainWindows } from "./main-windows.js";
 import { askToLeave, leaveTexts, showNotice, type ReportAction } from "./notices.js";
+import { shellPagePolicyMeta } from "./shell-pages.js";
 import { escapeHtml } from "./status-pages.js";
 import type { SurfaceFronts } from "./surface-fronts.js";
 
@@ -108,6 +110,7 @@ export function badgeDocument(address: URL): string {
     '<html lang="en">',
     "<head>",
     '<meta charset="utf-8">',
+    shellPagePolicyMeta,
     '<meta name="color-scheme" content="light dark">',
     `<style>${badgeStyle}</style>`,
     "</head>",
@@ -127,7 +130,8 @@ export function badgePageAddress(address: URL): string {
 export function answersHead(address: URL, signal: AbortSignal, withinMs: number = devSurfaceLimits.headMs): Promise<boolean> {
   return new Promise((resolve) => {
     let connected = false;
-    const request = http.request(address, { method: "HEAD", agent: false, signal, timeout: withinMs }, (response) => {
+    const client = address.protocol === "https:" ? https : http;
+    const request = client.request(address, { method: "HEAD", agent: false, signal, timeout: withinMs }, (response) => {
       response.resume();
       resolve(true);
       request.destroy();
@@ -137,7 +141,10 @@ export function answersHead(address: URL, signal: AbortSignal, withinMs: number 
       resolve(connected);
       request.destroy();
     });
-    request.on("error", () => resolve(connected));
+    request.on("error", () => {
+      resolve(connected);
+      request.destroy();
+    });
     request.end();
   });
 }

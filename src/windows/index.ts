@@ -6,7 +6,7 @@ export { buildReport, ProblemReporter, reportContents, reportLimits, reportProgr
 export type { ProblemReport, ProblemReporterOptions, ReportDisk, ReportMachine, ReportPrograms } from "./problem-report.js";
 export { attachedDialogs, showNotice, type BoxParents, type Notice, type ReportAction } from "./notices.js";
 export { SurfaceFronts, rebase, surfacePath, viewPath, isSurfacePage, type Front } from "./surface-fronts.js";
-export { freshLoad, shellPagePreferences } from "./shell-pages.js";
+export { freshLoad, shellPagePolicy, shellPagePreferences } from "./shell-pages.js";
 export { guardLinks, navigationAllowed, windowOpenAnswer, type LinkPolicy, type LinkSystem } from "./link-guard.js";
 export { ViewWindows, viewRequestShape, type ViewMainWindows, type ViewRequest, type ViewWindowsParts } from "./view-windows.js";
 export { FolderChooser } from "./folder-chooser.js";

@@ -72,6 +72,17 @@ describe("MediaGuard", () => {
     expect(guard.check("window", page, origin, "audio")).toBe(false);
   });
 
+  it.each<[string, number[], string[][], boolean]>([
+    ["the microphone allowed, then the camera blocked", [allow, block], [["audio"], ["audio", "video"]], false],
+    ["the camera allowed, then the microphone blocked", [allow, block], [["video"], ["video", "audio"]], false],
+    ["the microphone blocked, then the camera allowed", [block, allow], [["audio"], ["video", "audio"]], false],
+    ["both allowed one by one", [allow, allow], [["audio"], ["video", "audio"]], true],
+  ])("grants a request of both kinds only when each was allowed: %s", async (_case, presses, requests, granted) => {
+    const { ask } = setUp({ presses });
+    for (const kinds of requests.slice(0, -1)) await ask(kinds);
+    expect(await ask(requests.at(-1)!)).toBe(granted);
+  });
+
   it("keeps decisions apart by scope and by origin", async () => {
     const { guard, page, ask, seen } = setUp({ presses: [allow, block, block] });
     expect(await ask(["audio"])).toBe(true);
@@ -189,6 +200,52 @@ describe("guardFrames", () => {
     expect(check?.(page, "media", "https://else.example.com", { isMainFrame: true, mediaType: "video" })).toBe(true);
     expect(check?.(page, "clipboard-read", "https://else.example.com", { isMainFrame: false })).toBe(true);
     expect(check?.(page, "media", origin)).toBe(false);
+  });
+
+  describe("with the origins the shell trusts", () => {
+    const surface = "http://127.0.0.1:5633";
+    const trusts = (url: string) => {
+      try {
+        return new URL(url).origin === surface;
+      } catch {
+        return false;
+      }
+    };
+    const foreign = [
+      ["an embedded frame of another origin", frame, false],
+      ["a main frame of another origin", "https://elsewhere.example.com/", true],
+      ["a data page", "data:text/html,x", true],
+    ] as const;
+
+    it.each(foreign)("refuses %s everything, asking nobody", async (_case, url, isMainFrame) => {
+      const { guard, page, seen } = setUp({ presses: [allow, allow, allow] });
+      const session = new FakeSession();
+      guard.guardFrames(session, "window", trusts);
+      for (const permission of ["media", "notifications", "openExternal", "clipboard-read", "fullscreen"]) {
+        expect(await session.ask({ contents: page, permission, mediaTypes: permission === "media" ? ["audio"] : [], isMainFrame, requestingUrl: url })).toBe(false);
+        const origin = url.startsWith("data:") ? "null" : new URL(url).origin;
+        expect(session.checker?.(page, permission, origin, { isMainFrame, mediaType: "audio", requestingUrl: url })).toBe(false);
+      }
+      expect(seen.asked).toEqual([]);
+    });
+
+    it("grants a trusted main frame, sends a trusted embedded frame's media to the person, and lets only the main frame open external", async () => {
+      const { guard, page, seen } = setUp({ presses: [allow] });
+      const session = new FakeSession();
+      guard.guardFrames(session, "window", trusts);
+      const main = { contents: page, mediaTypes: [], isMainFrame: true, requestingUrl: `${surface}/projects` };
+      const embedded = { ...main, isMainFrame: false, requestingUrl: `${surface}/a/frame.html` };
+      expect(await session.ask({ ...main, permission: "openExternal" })).toBe(true);
+      expect(await session.ask({ ...main, permission: "media", mediaTypes: ["video"] })).toBe(true);
+      expect(await session.ask({ ...embedded, permission: "openExternal" })).toBe(false);
+      expect(await session.ask({ ...embedded, permission: "notifications" })).toBe(true);
+      expect(seen.asked).toEqual([]);
+      expect(await session.ask({ ...embedded, permission: "media", mediaTypes: ["audio"] })).toBe(true);
+      expect(seen.asked).toEqual([`${surface} wants to use your microphone`]);
+      expect(session.checker?.(page, "openExternal", surface, { isMainFrame: false })).toBe(false);
+      expect(session.checker?.(page, "openExternal", surface, { isMainFrame: true })).toBe(true);
+      expect(session.checker?.(page, "media", surface, { isMainFrame: false, mediaType: "audio" })).toBe(true);
+    });
   });
 
   it("removing the guard clears the session's handlers", () => {

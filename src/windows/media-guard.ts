@@ -10,6 +10,7 @@ const kindWords: Readonly<Record<MediaKind, string>> = { microphone: "your micro
 export interface PermissionCheckDetails {
   isMainFrame: boolean;
   mediaType?: string | undefined;
+  requestingUrl?: string | undefined;
 }
 
 export type PermissionCheckHandler = (
@@ -67,13 +68,24 @@ export class MediaGuard {
 
   constructor(private readonly parts: MediaGuardParts) {}
 
-  /** Lets a session's main frames have what they ask and sends embedded frames' media to the guard. */
-  guardFrames(session: GuardedSession, scope: string): Unsubscribe {
+  /**
+   * Lets a session's main frames have what they ask and sends embedded frames' media to the guard.
+   * Given the origins the shell trusts, a frame of any other origin is refused everything, and only
+   * a trusted main frame may hand addresses to the system (openExternal).
+   */
+  guardFrames(session: GuardedSession, scope: string, trusts?: (url: string) => boolean): Unsubscribe {
+    const refused = (url: string | undefined, permission: string, isMainFrame: boolean | undefined): boolean => {
+      if (trusts === undefined) return false;
+      if (url === undefined || !trusts(url)) return true;
+      return permission === "openExternal" && isMainFrame !== true;
+    };
     session.setPermissionRequestHandler((request, callback) => {
+      if (refused(request.requestingUrl, request.permission, request.isMainFrame)) return callback(false);
       if (request.permission !== "media" || request.isMainFrame) return callback(true);
       void this.request(scope, request.contents, request).then(callback);
     });
     session.setPermissionCheckHandler((contents, permission, origin, details) => {
+      if (refused(details?.requestingUrl ?? origin, permission, details?.isMainFrame)) return false;
       // A binding that cannot tell the frame gives no details; an unknown frame gets no media.
       if (permission !== "media" || details?.isMainFrame === true) return true;
       return this.check(scope, contents, origin, details?.mediaType);

@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CapturingLogger } from "../../test/support/log.js";
 import { processRunner, type CommandRunner } from "../core/index.js";
 import type { MessageBoxOptions, PlatformId, SaveDialogOptions, ShellWindow } from "../platform/runtime.js";
@@ -33,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -121,9 +122,18 @@ describe("tailOf", () => {
   });
 
   it("raises a failure to read that is not a missing file", async () => {
-    const folder = path.join(root, "a-folder");
-    await fs.mkdir(folder);
-    await expect(tailOf(folder, 100)).rejects.toThrow(/EISDIR/);
+    await expect(tailOf(path.join(root, "x".repeat(300)), 100)).rejects.toThrow(/ENAMETOOLONG/);
+  });
+
+  it.each<[string, (file: string) => Promise<void>, string]>([
+    ["a link to a file", async (file) => fs.symlink(await put(path.join(root, "elsewhere.log"), "secret\n"), file), "is a link"],
+    ["a folder", async (file) => fs.mkdir(file), "is not a regular file"],
+    // Opened plainly, a pipe nobody writes to would hold the report for good.
+    ["a pipe", async (file) => void (await run("mkfifo", [file])), "is not a regular file"],
+  ])("leaves out %s with an unread line", async (_case, make, what) => {
+    const file = path.join(root, "serve.log");
+    await make(file);
+    await expect(tailOf(file, 100)).resolves.toBe(`unread: ${file} ${what}`);
   });
 });
 
@@ -184,6 +194,25 @@ describe("buildReport", () => {
     const data = await dataFolder(files);
     const report = await buildReport("Halvex", "1.0", data, undefined, await machine());
     expect(report.segment.map((file) => path.basename(file))).toEqual(kept);
+  });
+
+  it("leaves out a record or segment that is a link or a pipe, with an unread line each, and finishes", async () => {
+    const data = await dataFolder({ "12.sqlite": "twelve" });
+    const segments = path.join(data, "performance", "segments");
+    await fs.symlink(await put(path.join(root, "private.sqlite"), "private"), path.join(segments, "13.sqlite"));
+    await run("mkfifo", [path.join(segments, "13.sqlite-wal")]);
+    await fs.rm(path.join(data, "restart.json"));
+    await run("mkfifo", [path.join(data, "restart.json")]);
+    const report = await buildReport("Halvex", "1.4.2", data, path.join(data, "serve.log"), await machine());
+    const lines = report.text.split("\n");
+    expect(lines[5]).toBe(`unread: ${path.join(data, "restart.json")} is not a regular file`);
+    expect(lines.slice(-3)).toEqual([
+      `unread: ${path.join(segments, "13.sqlite")} is a link`,
+      `unread: ${path.join(segments, "13.sqlite-wal")} is not a regular file`,
+      "",
+    ]);
+    expect(report.segment).toEqual([]);
+    expect(report.bytes).toBe(Buffer.byteLength(report.text));
   });
 
   it.each([
@@ -302,19 +331,47 @@ describe("writeReport", () => {
       error: /ditto: cannot write archive/,
     },
     {
+      label: "the archiver never ends",
+      platform: "darwin" as const,
+      prepare: async () => {
+        vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+        return script("ditto", ': > "$4"\nexec sleep 600');
+      },
+      error: /ditto made no archive within 300000 ms/,
+    },
+    {
       label: "a segment file is gone before it is copied",
       platform: "linux" as const,
       prepare: async (report: ProblemReport) => {
         await fs.rm(report.segment[1] ?? "");
         return undefined;
       },
-      error: /ENOENT/,
+      error: /is gone/,
+    },
+    {
+      label: "a segment file became a link before it is copied",
+      platform: "linux" as const,
+      prepare: async (report: ProblemReport) => {
+        const file = report.segment[1] ?? "";
+        await fs.rm(file);
+        await fs.symlink(await put(path.join(root, "private.txt"), "not for the report"), file);
+        return undefined;
+      },
+      error: /is a link/,
     },
   ])("raises when $label, leaving neither the target nor the temporary folder", async ({ platform, prepare, error }) => {
     const report = await builtReport();
     const ditto = await prepare(report);
     const target = path.join(root, "report.zip");
-    await expect(writeReport(target, report, disk(platform, ditto))).rejects.toThrow(error);
+    const writing = writeReport(target, report, disk(platform, ditto));
+    writing.catch(() => undefined);
+    // Only the archiver that never ends runs under fake timers; its limit is moved on to.
+    if (vi.isFakeTimers()) {
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+      await vi.advanceTimersByTimeAsync(300_000);
+      vi.useRealTimers();
+    }
+    await expect(writing).rejects.toThrow(error);
     await expect(fs.access(target)).rejects.toThrow(/ENOENT/);
     expect(await fs.readdir(temp)).toEqual([]);
   });
@@ -448,8 +505,8 @@ describe("ProblemReporter", () => {
   it.each([
     {
       label: "the server log cannot be read",
-      setup: async () => ({ serverLog: await fs.mkdtemp(path.join(root, "log-is-a-folder-")) }),
-      details: /EISDIR/,
+      setup: async () => ({ serverLog: path.join(root, "x".repeat(300)) }),
+      details: /ENAMETOOLONG/,
     },
     {
       label: "the archiver fails",

@@ -1,4 +1,4 @@
-import { createWriteStream, promises as fs } from "node:fs";
+import { constants as fsFlags, createWriteStream, promises as fs } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
@@ -22,6 +22,8 @@ export const reportLimits = {
   serverLogTail: 524_288,
   restartTail: 262_144,
   queryMs: 5_000,
+  /** The archiver may take this long; a report always finishes, saved or told as not saved. */
+  archiveMs: 300_000,
   megabyte: 1_048_576,
 } as const;
 
@@ -63,16 +65,48 @@ function hasCode(error: unknown, ...codes: string[]): boolean {
   return error instanceof Error && codes.includes((error as NodeJS.ErrnoException).code ?? "");
 }
 
-/** The last `limit` bytes of a file as text, saying how much was left out before them. */
-export async function tailOf(file: string, limit: number): Promise<string> {
+/** A file that is a link or no regular file, left out of the report. */
+class NotRegular extends Error {
+  constructor(readonly file: string, what: string) {
+    super(`${file} ${what}`);
+  }
+}
+
+/**
+ * Opens a regular file for reading, never through a link and never waiting on a pipe or device:
+ * what is not a plain file is refused with NotRegular, a missing one answers undefined.
+ */
+async function openRegular(file: string): Promise<fs.FileHandle | undefined> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(file, "r");
+    handle = await fs.open(file, fsFlags.O_RDONLY | fsFlags.O_NOFOLLOW | fsFlags.O_NONBLOCK);
   } catch (error) {
     // A file under something that is not a folder does not exist either.
-    if (hasCode(error, "ENOENT", "ENOTDIR")) return `${file} does not exist`;
+    if (hasCode(error, "ENOENT", "ENOTDIR")) return undefined;
+    if (hasCode(error, "ELOOP", "EMLINK")) throw new NotRegular(file, "is a link");
     throw error;
   }
+  const stats = await handle.stat().catch(async (error: unknown) => {
+    await handle.close();
+    throw error;
+  });
+  if (!stats.isFile()) {
+    await handle.close();
+    throw new NotRegular(file, "is not a regular file");
+  }
+  return handle;
+}
+
+/** The last `limit` bytes of a file as text, saying how much was left out before them; a link or a pipe is left out. */
+export async function tailOf(file: string, limit: number): Promise<string> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await openRegular(file);
+  } catch (error) {
+    if (error instanceof NotRegular) return `unread: ${error.message}`;
+    throw error;
+  }
+  if (handle === undefined) return `${file} does not exist`;
   try {
     const { size } = await handle.stat();
     const skipped = Math.max(0, size - limit);
@@ -141,14 +175,14 @@ async function systemAnswer(runner: CommandRunner, program: string, args: readon
 }
 
 /** The newest "{n}.sqlite" of the performance records and its "-wal" companion, as far as they exist. */
-async function newestSegment(dataFolder: string | undefined): Promise<string[]> {
-  if (dataFolder === undefined) return [];
+async function newestSegment(dataFolder: string | undefined): Promise<Segment> {
+  if (dataFolder === undefined) return { files: [], bytes: 0, unread: [] };
   const folder = joinPlain(dataFolder, fileNames.performanceSegments);
   let names: string[];
   try {
     names = await fs.readdir(folder);
   } catch (error) {
-    if (hasCode(error, "ENOENT", "ENOTDIR")) return [];
+    if (hasCode(error, "ENOENT", "ENOTDIR")) return { files: [], bytes: 0, unread: [] };
     throw error;
   }
   let newest: { name: string; number: bigint } | undefined;
@@ -159,23 +193,45 @@ async function newestSegment(dataFolder: string | undefined): Promise<string[]> 
     const number = BigInt(digits);
     if (newest === undefined || number > newest.number) newest = { name, number };
   }
-  if (newest === undefined) return [];
+  if (newest === undefined) return { files: [], bytes: 0, unread: [] };
   const candidates = [newest.name, `${newest.name}-wal`].map((name) => joinPlain(folder, name));
-  const kept: string[] = [];
+  const kept: Segment = { files: [], bytes: 0, unread: [] };
   for (const file of candidates) {
-    if ((await fileSize(file)) !== undefined) kept.push(file);
+    const size = await regularSize(file);
+    if (typeof size === "string") kept.unread.push(`unread: ${size}`);
+    else if (size !== undefined) {
+      kept.files.push(file);
+      kept.bytes += size;
+    }
   }
   return kept;
 }
 
-async function fileSize(file: string): Promise<number | undefined> {
+interface Segment {
+  files: string[];
+  bytes: number;
+  /** The lines for files left out. */
+  unread: string[];
+}
+
+/** The size of a regular file, undefined when it is missing, or why it is left out. */
+async function regularSize(file: string): Promise<number | string | undefined> {
+  let stats;
   try {
-    const stats = await fs.stat(file);
-    return stats.isFile() ? stats.size : undefined;
+    stats = await fs.lstat(file);
   } catch (error) {
     if (hasCode(error, "ENOENT", "ENOTDIR")) return undefined;
     throw error;
   }
+  if (stats.isSymbolicLink()) return `${file} is a link`;
+  return stats.isFile() ? stats.size : `${file} is not a regular file`;
+}
+
+/** Copies a regular file; one that became a link or a pipe since it was chosen is not followed. */
+async function copyRegular(file: string, target: string): Promise<void> {
+  const handle = await openRegular(file);
+  if (handle === undefined) throw new Error(`${file} is gone`);
+  await pipeline(handle.createReadStream(), createWriteStream(target));
 }
 
 // Each tail closes its own last line; the layout adds the line feeds between items.
@@ -191,7 +247,7 @@ export async function buildReport(
   serverLog: string | undefined,
   machine: ReportMachine,
 ): Promise<ProblemReport> {
-  const [version, model, restart, log, segment] = await Promise.all([
+  const [version, model, restart, log, newest] = await Promise.all([
     systemAnswer(machine.runner, machine.programs.swVers, ["-productVersion"]),
     systemAnswer(machine.runner, machine.programs.sysctl, ["-n", "hw.model"]),
     dataFolder === undefined
@@ -210,11 +266,10 @@ export async function buildReport(
     "",
     "== the server log ==",
     asItem(log),
+    ...newest.unread,
   ];
   const text = `${lines.join("\n")}\n`;
-  let bytes = Buffer.byteLength(text, "utf8");
-  for (const file of segment) bytes += (await fileSize(file)) ?? 0;
-  return { text, segment, bytes };
+  return { text, segment: newest.files, bytes: Buffer.byteLength(text, "utf8") + newest.bytes };
 }
 
 async function zipContents(folder: string, target: string): Promise<void> {
@@ -233,7 +288,8 @@ async function zipContents(folder: string, target: string): Promise<void> {
 
 async function archive(folder: string, target: string, disk: ReportDisk): Promise<void> {
   if (disk.platform !== "darwin") return zipContents(folder, target);
-  const result = await disk.runner.run(disk.programs.ditto, ["-c", "-k", folder, target]);
+  const result = await disk.runner.run(disk.programs.ditto, ["-c", "-k", folder, target], { timeoutMs: reportLimits.archiveMs });
+  if (result.timedOut) throw new Error(`ditto made no archive within ${reportLimits.archiveMs} ms`);
   const failure = failureText(disk.programs.ditto, result);
   if (failure !== undefined) throw new Error(failure);
 }
@@ -243,7 +299,7 @@ export async function writeReport(target: string, report: ProblemReport, disk: R
   const folder = await fs.mkdtemp(path.join(disk.tempFolder, "halvex-report-"));
   try {
     await fs.writeFile(path.join(folder, reportFile), report.text, "utf8");
-    for (const file of report.segment) await fs.copyFile(file, path.join(folder, path.basename(file)));
+    for (const file of report.segment) await copyRegular(file, path.join(folder, path.basename(file)));
     try {
       await archive(folder, target, disk);
     } catch (error) {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng, launchChromium, pixelAt, type Chromium, type Picture } from "../../test/support/chromium.js";
 import { stableEdition } from "../core/index.js";
 import type { Standing } from "../server/index.js";
-import { statusDocument, statusPage, statusPageAddress } from "./index.js";
+import { badgeDocument, statusDocument, statusPage, statusPageAddress } from "./index.js";
 
 // One of each kind, with every field filled so that the longest form of each page is drawn.
 const standings: Standing[] = [
@@ -109,4 +109,24 @@ it("draws unfolded details preformatted, wrapping long lines inside the column",
   const seen = ink(decodePng(shot));
   expect(seen.right).toBeLessThan(width - columnLeft + 4);
   expect(seen.left).toBeGreaterThanOrEqual(columnLeft - 4);
+});
+
+const cover = "position:fixed;left:0;top:0;width:100vw;height:100vh;z-index:9";
+const redImage = `data:image/svg+xml,${encodeURIComponent("<svg xmlns='http://www.w3.org/2000/svg' width='8' height='8'><rect width='8' height='8' fill='rgb(255,0,0)'/></svg>")}`;
+
+describe.each([
+  ["a status page", () => statusDocument(statusPage({ why: "unknown", detail: "boom" }, stableEdition), stableEdition)],
+  ["the badge", () => badgeDocument(new URL("http://127.0.0.1:5173/"))],
+])("%s, drawn by Chromium", (page, document) => {
+  // Each would cover the page in red if it ran or loaded.
+  it.each([
+    ["an inline script", `<script>addEventListener("DOMContentLoaded", () => document.body.insertAdjacentHTML("beforeend", '<div style="${cover};background:rgb(255,0,0)"></div>'));</script>`],
+    ["an image", `<img src="${redImage}" style="${cover}">`],
+    ["a frame", `<iframe src="data:text/html,${encodeURIComponent("<body style='margin:0;background:rgb(255,0,0)'>")}" style="${cover};border:0"></iframe>`],
+    ["a style sheet", `<link rel="stylesheet" href="data:text/css,${encodeURIComponent("body{background:rgb(255,0,0)!important}main{visibility:hidden}.badge{background:rgb(255,0,0)!important}")}">`],
+  ])(`of ${page} runs or loads nothing when its document carries %s`, async (_case, carried) => {
+    const picture = decodePng(await chromium.screenshot(document().replace("</body>", `${carried}</body>`), { width: 320, height: 120 }));
+    const [r, g, b] = pixelAt(picture, 160, 60);
+    expect(r - Math.max(g, b)).toBeLessThan(100);
+  });
 });

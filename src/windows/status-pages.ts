@@ -1,5 +1,6 @@
 import type { Edition } from "../core/index.js";
 import type { Standing, StandingHolder } from "../server/index.js";
+import { shellPagePolicyMeta } from "./shell-pages.js";
 
 /** What a link on a status page asks of its window. */
 export type WindowAction = "retry" | "report";
@@ -209,6 +210,7 @@ export function statusDocument(page: StatusPage, edition: Edition): string {
     '<html lang="en">',
     "<head>",
     '<meta charset="utf-8">',
+    shellPagePolicyMeta,
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<meta name="color-scheme" content="light dark">',
     `<title>${escapeHtml(edition.name)}</title>`,

@@ -74,6 +74,25 @@ describe("SurfaceFronts", () => {
     expect(fronts.trusts("http://localhost:5173/x")).toBe(false);
   });
 
+  it.each(["file:///tmp/dev/index.html", "data:text/html,dev"])("never adopts %s, so no page of the opaque origin is trusted", (dev) => {
+    const fronts = new SurfaceFronts<string>(built);
+    fronts.adopt(new URL(dev));
+    fronts.stand("w1", "dev");
+    expect(fronts.origins()).toEqual(["http://127.0.0.1:5633"]);
+    for (const page of ["data:text/html,<b>x</b>", "file:///etc/passwd", "about:blank", dev]) {
+      expect(fronts.trusts(page)).toBe(false);
+      expect(fronts.fromDev(page)).toBe(false);
+    }
+  });
+
+  it("trusts an https developer surface like an http one", () => {
+    const fronts = new SurfaceFronts<string>(built);
+    fronts.adopt(new URL("https://localhost:5173/"));
+    fronts.stand("w1", "dev");
+    expect(fronts.trusts("https://localhost:5173/x")).toBe(true);
+    expect(fronts.trusts("http://localhost:5173/x")).toBe(false);
+  });
+
   it.each([
     ["http://127.0.0.1:5633/anything", true],
     ["http://localhost:5633/", false],

@@ -49,6 +49,11 @@ export function viewPath(base: URL, text: unknown): URL | undefined {
   return address;
 }
 
+/** An http or https address: the only kind whose origin names one server. Others (file:, data:) have the opaque origin "null". */
+export function isWebAddress(address: URL): boolean {
+  return address.protocol === "http:" || address.protocol === "https:";
+}
+
 /** The server's interface ("/api/") and its served files ("/a/") are not pages of the surface. */
 export function isSurfacePage(address: URL): boolean {
   const decoded = decodedPath(address);
@@ -70,8 +75,9 @@ export class SurfaceFronts<Window = unknown> {
     return this.onDev ? this.dev : undefined;
   }
 
+  /** A developer surface that is not served over http or https is never adopted: its origin would be "null". */
   adopt(address: URL): void {
-    this.dev = address;
+    if (isWebAddress(address)) this.dev = address;
   }
 
   stand(window: Window, front: Front): void {
@@ -81,18 +87,18 @@ export class SurfaceFronts<Window = unknown> {
 
   origins(): string[] {
     const dev = this.devAddress;
-    return dev ? [this.built.origin, dev.origin] : [this.built.origin];
+    return [this.built, ...(dev ? [dev] : [])].filter(isWebAddress).map((address) => address.origin);
   }
 
   trusts(text: string | null | undefined): boolean {
     const address = parse(text);
-    return address !== undefined && this.origins().includes(address.origin);
+    return address !== undefined && isWebAddress(address) && this.origins().includes(address.origin);
   }
 
   fromDev(text: string): boolean {
     const dev = this.devAddress;
     const address = parse(text);
-    return dev !== undefined && address !== undefined && address.origin === dev.origin;
+    return dev !== undefined && address !== undefined && isWebAddress(address) && isWebAddress(dev) && address.origin === dev.origin;
   }
 
   placed(text: string): URL | undefined {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CapturingLogger } from "../../test/support/log.js";
 import { FakeRuntime } from "../../test/support/runtime/index.js";
 import { devEdition, stableEdition, type Environment } from "../core/index.js";
-import type { AttemptOutcome, Lease, LeaseOptions, Standing } from "../server/index.js";
+import { LeaseUnanswered, type AttemptOutcome, type Lease, type LeaseOptions, type Standing } from "../server/index.js";
 import { WorldWindowAdapter, type WorldMainWindows } from "./world-window.js";
 
 let folder: string;
@@ -36,6 +36,7 @@ function harness(options: { installRoot?: string | undefined; shellFolder?: stri
     show: (standing) => void said.push(standing),
     asked: async (box) => (await runtime.dialogs.showMessageBox(parent, box)).response,
     focused: () => parent,
+    reveal: () => parent.show(),
   };
   const log = new CapturingLogger();
   const record = {
@@ -191,9 +192,16 @@ describe("offer", () => {
     { pressed: 0, answer: true },
     { pressed: 1, answer: false },
   ])("asks to bring the other edition's data over; pressing $pressed answers $answer", async ({ pressed, answer }) => {
-    const { runtime, adapter } = harness();
-    runtime.dialogs.answerNextMessageBox(pressed);
+    const { runtime, adapter, parent } = harness();
+    let seen: boolean | undefined;
+    runtime.dialogs.answerNextMessageBox(() => {
+      seen = parent.isVisible();
+      return pressed;
+    });
+    expect(parent.isVisible()).toBe(false);
     expect(await adapter.offer(devEdition)).toBe(answer);
+    // A sheet on a hidden window is never seen: the window is revealed before the question.
+    expect(seen).toBe(true);
     expect(runtime.dialogs.messageBoxes[0]?.options).toMatchObject({
       message: "Bring your data over from Halvex Dev?",
       detail: "Halvex starts with an empty world. Its threads, projects and graphs can be copied from Halvex Dev; Halvex Dev keeps its own.",
@@ -228,6 +236,16 @@ describe("settled", () => {
     await adapter.settled("2.1.0", signal);
     expect(record.leases).toHaveLength(2);
     expect(record.offers).toEqual(["2.1.0"]);
+  });
+
+  it("goes on to the offer when the lease process hung, and tries the lease again on the next settle", async () => {
+    const { adapter, record } = harness();
+    const signal = new AbortController().signal;
+    record.leaseFailures.push(new LeaseUnanswered(path.join(folder, "install", "2.1.0"), 10_000));
+    await adapter.settled("2.1.0", signal);
+    expect(record.offers).toEqual(["2.1.0"]);
+    await adapter.settled("2.1.0", signal);
+    expect(record.leases).toHaveLength(2);
   });
 
   it("takes the lease but makes no offer when the shell leaves meanwhile", async () => {

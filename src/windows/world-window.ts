@@ -3,7 +3,7 @@ import path from "node:path";
 import { errorText, fileNames, joinPlain, shellPrefix, type Edition, type Environment, type Logger } from "../core/index.js";
 import type { Dialogs, MessageBoxOptions, ShellWindow } from "../platform/runtime.js";
 import { offerQuestion } from "../server/index.js";
-import { takeLease, type AttemptOutcome, type Lease, type LeaseOptions, type Refusal, type Standing } from "../server/index.js";
+import { LeaseUnanswered, takeLease, type AttemptOutcome, type Lease, type LeaseOptions, type Refusal, type Standing } from "../server/index.js";
 import type { WorldWindow } from "../server/index.js";
 import { showNotice, type ReportAction } from "./notices.js";
 
@@ -14,6 +14,8 @@ export interface WorldMainWindows {
   /** A message box on the focused main window; the pressed button's index. */
   asked(options: MessageBoxOptions): Promise<number>;
   focused(): ShellWindow | undefined;
+  /** Brings the shell's windows forward; the first one is shown if it was not yet. */
+  reveal(): void;
 }
 
 export interface WorldWindowParts {
@@ -82,6 +84,8 @@ export class WorldWindowAdapter implements WorldWindow {
   }
 
   async offer(other: Edition): Promise<boolean> {
+    // A sheet on a hidden window is never seen, and the first window is hidden until its first page shows.
+    this.parts.windows.reveal();
     return (await this.parts.windows.asked({ ...offerQuestion(this.parts.edition, other), noLink: true })) === 0;
   }
 
@@ -126,7 +130,12 @@ export class WorldWindowAdapter implements WorldWindow {
         if (this.leases.get(version) === taking) this.leases.delete(version);
       });
     }
-    await lease;
+    try {
+      await lease;
+    } catch (error) {
+      // A runtime that hangs was ended and logged; the surface opens without the lease, and the next settle tries again.
+      if (!(error instanceof LeaseUnanswered)) throw error;
+    }
     if (signal.aborted) return;
     void offerApplications(version, signal);
   }

@@ -33,7 +33,24 @@ export function sendFixed(request: IncomingMessage, response: ServerResponse, re
     request.socket.destroy();
     return;
   }
+  if ("giantBytes" in reply) return sendGiant(response, reply.giantBytes, JSON.stringify(reply.body ?? {}));
   if (reply.text !== undefined) sendText(response, reply.status, reply.text);
   else if (reply.body === undefined) sendText(response, reply.status, "");
   else sendJson(response, reply.status, reply.body);
+}
+
+/** Blanks, then a JSON text: one valid body of any size, streamed as the client takes it, for as long as it stays. */
+function sendGiant(response: ServerResponse, bytes: number, json: string): void {
+  response.writeHead(200, { "content-type": "application/json" });
+  const chunk = Buffer.alloc(65_536, " ");
+  let left = bytes;
+  const more = (): void => {
+    while (left > 0 && !response.destroyed) {
+      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= piece.length;
+      if (!response.write(piece)) return void response.once("drain", more);
+    }
+    if (!response.destroyed) response.end(json);
+  };
+  more();
 }

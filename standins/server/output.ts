@@ -7,6 +7,7 @@ export class Ending {
     readonly stdout = "",
     readonly stderr = "",
     readonly signal?: NodeJS.Signals,
+    readonly stays = false,
   ) {}
 }
 
@@ -23,7 +24,7 @@ export function refused(setting: Refuse): Ending {
 }
 
 export function replied(setting: Reply): Ending {
-  return new Ending(setting.exit, setting.stdout ?? "", setting.stderr ?? "", setting.signal);
+  return new Ending(setting.exit, setting.stdout ?? "", setting.stderr ?? "", setting.signal, setting.stays ?? false);
 }
 
 function written(stream: NodeJS.WriteStream, text: string): Promise<void> {
@@ -33,6 +34,7 @@ function written(stream: NodeJS.WriteStream, text: string): Promise<void> {
 export async function finish(ending: Ending): Promise<never> {
   await written(process.stdout, ending.stdout);
   await written(process.stderr, ending.stderr);
+  if (ending.stays) await new Promise(() => setInterval(() => undefined, 60_000));
   if (ending.signal) process.kill(process.pid, ending.signal);
   process.exit(ending.code);
 }

@@ -27,6 +27,8 @@ const reply = z.strictObject({
   stderr: z.string().optional(),
   /** The command ends itself with this signal after printing. */
   signal: z.enum(["SIGKILL", "SIGTERM", "SIGINT", "SIGHUP"]).optional(),
+  /** After printing, the command stays for good instead of ending. */
+  stays: z.boolean().optional(),
 });
 export type Reply = z.infer<typeof reply>;
 
@@ -34,10 +36,14 @@ export type Reply = z.infer<typeof reply>;
 const refuse = z.strictObject({ refuse: refusalAnswer, exit: z.number().int().min(0).max(255).default(1) });
 export type Refuse = z.infer<typeof refuse>;
 
-/** An HTTP answer: hang (accept and never answer), drop (close the connection), or this status and body. */
+/**
+ * An HTTP answer: hang (accept and never answer), drop (close the connection), a 200 whose body
+ * streams without a length: this many blanks, then the JSON of the given body; or this status and body.
+ */
 const httpReply = z.union([
   z.literal("hang"),
   z.literal("drop"),
+  z.strictObject({ giantBytes: z.number().int().min(0), body: z.unknown().optional() }),
   z.object({ status: z.number().int().min(100).max(599), body: z.unknown().optional(), text: z.string().optional() }),
 ]);
 export type HttpReply = z.infer<typeof httpReply>;

@@ -204,7 +204,68 @@ describe("quitting through the application menu", () => {
   });
 });
 
+describe("a server that accepts connections and never answers", () => {
+  it("shows a status page in the first window, Stop still asks, and quitting ends the shell", async () => {
+    const { runtime, shell, world } = await launchShell({ platform: "linux", scenario: { silent: true } });
+    // The silent server holds the surface's port before the shell looks.
+    world.serve();
+    const first = await runtime.until(() => runtime.windows.created[0], "the first window");
+    const page = await runtime.until(() => first.contents.loads.find((load) => load.url.startsWith("data:")), "a status page", 30_000);
+    expect(statusText(page.url)).toMatch(/<h1>(Starting Halvex Dev…|Halvex Dev didn’t start|Halvex Dev didn't start)<\/h1>/);
+
+    const stopping = shell.appMenu!.stop();
+    const question = await runtime.dialogs.nextMessageBox(20_000);
+    expect(question.options.message).toBe("Stop Halvex Dev?");
+    expect(question.options.detail).toMatch(/^Halvex Dev couldn't tell what is running\./);
+    question.close(1);
+    await stopping;
+    expect(shell.appMenu!.state).toBe("open");
+
+    runtime.app.quit();
+    await runtime.until(() => runtime.app.ended, "the shell to end", 20_000);
+    expect(runtime.app.ended).toEqual({ by: "quit" });
+  }, 60_000);
+
+  it("reads a giant health body as something else at the surface's place, and refuses a foreign frame every permission", async () => {
+    const { runtime, world } = await launchShell({ platform: "linux", scenario: { ops: { health: { giantBytes: 64 * 1_048_576, body: { ok: true } } } } });
+    world.serve();
+    const first = await runtime.until(() => runtime.windows.created[0], "the first window");
+    const page = await runtime.until(
+      () => first.contents.loads.find((load) => load.url.startsWith("data:") && statusText(load.url).includes("Something else is using")),
+      "the foreign status page",
+      30_000,
+    );
+    expect(statusText(page.url)).toContain("<h1>Something else is using Halvex Dev’s place</h1>".replace("’", "'"));
+
+    const session = runtime.sessions.defaultSession;
+    for (const [requestingUrl, isMainFrame] of [["https://evil.test/frame", false], ["data:text/html,x", true]] as const) {
+      for (const permission of ["media", "notifications", "openExternal", "clipboard-read"]) {
+        const asked = { contents: first.webContents, permission, mediaTypes: permission === "media" ? ["audio"] : [], requestingUrl, isMainFrame };
+        expect(await session.requestPermission(asked)).toBe(false);
+      }
+    }
+    expect(runtime.dialogs.messageBoxes).toEqual([]);
+    expect(await session.requestPermission({ contents: first.webContents, permission: "openExternal", requestingUrl: `${world.surface.origin}/projects`, isMainFrame: true })).toBe(true);
+  }, 60_000);
+});
+
 describe("one shell per folder", () => {
+  it("a second launch of this same bundle path reaches the world", async () => {
+    const { runtime, shell, world } = await launchShell({ platform: "linux", carriedBuild: "0.9.0" });
+    const first = await runtime.until(() => runtime.windows.created[0], "the first window");
+    await runtime.until(() => onSurface(first, world.surface.href), "the surface", 20_000);
+    const bundle = shell.places.bundle!;
+    expect(bundle).toBe(path.join(world.root, "apps", "Halvex Dev.app"));
+    const arrived = vi.spyOn(shell.world!, "arrived");
+    first.hide();
+    runtime.app.secondInstance({ additionalData: { bundle } });
+    expect(first.isVisible()).toBe(true);
+    // The world alone decides that an unchanged bundle needs nothing.
+    expect(arrived).toHaveBeenCalledWith(bundle);
+    await shell.world!.settled;
+    expect(shell.world!.onSurface).toBe(true);
+  }, 60_000);
+
   it("a second launch exits with 0 and the first reveals its windows and hands the bundle to the world", async () => {
     const { runtime, shell, world } = await launchShell({ platform: "linux" });
     const first = await runtime.until(() => runtime.windows.created[0], "the first window");
@@ -225,22 +286,29 @@ describe("one shell per folder", () => {
     expect(arrived).toHaveBeenCalledWith("/Volumes/Halvex Dev/Halvex Dev.app");
   });
 
-  it("a named surface of a wrong scheme builds nothing and opens no window", async () => {
-    const world = await makeWorld({ dataBy: "home" });
-    const runtime = new FakeRuntime({ platform: "linux", home: world.home });
-    runtimes.push(runtime);
-    const log = new CapturingLogger();
-    const shell = launch(
-      runtime,
-      { environment: world.env, argv: ["/opt/halvex/electron", "--halvex-surface-url=file:///tmp/x"], executable: "/opt/halvex/electron", edition: devEdition, bridge: "/x" },
-      log,
-    );
-    await runtime.app.whenReady();
-    await waitFor(() => log.texts("error").length > 0, "the error line");
-    expect(log.texts("error")).toEqual(["[halvex-desktop] The Halvex Dev surface must be served over http or https: file:///tmp/x"]);
-    expect(runtime.windows.created).toEqual([]);
-    expect(shell.world).toBeUndefined();
-  });
+  it.each(["file:///tmp/x", "data:text/html,hello", "javascript:alert(1)", "ftp://127.0.0.1/"])(
+    "a named surface %s ends the launch with status 1 and a line on standard error, taking no lock and opening no window",
+    async (address) => {
+      const world = await makeWorld({ dataBy: "home" });
+      const runtime = new FakeRuntime({ platform: "darwin", home: world.home });
+      runtimes.push(runtime);
+      const log = new CapturingLogger();
+      const locks = vi.spyOn(runtime.app, "requestSingleInstanceLock");
+      const shell = launch(
+        runtime,
+        { environment: world.env, argv: ["/opt/halvex/electron", `--halvex-surface-url=${address}`], executable: "/opt/halvex/electron", edition: devEdition, bridge: "/x" },
+        log,
+      );
+      expect(runtime.app.exits).toEqual([1]);
+      expect(log.texts("error")).toEqual([`[halvex-desktop] The Halvex Dev surface must be served over http or https: ${address}`]);
+      expect(locks).not.toHaveBeenCalled();
+      expect(fs.existsSync(path.join(world.home, ".halvex-dev", "desktop", "instance.lock"))).toBe(false);
+      await runtime.app.whenReady();
+      shell.startup();
+      expect(runtime.windows.created).toEqual([]);
+      expect(shell.world).toBeUndefined();
+    },
+  );
 });
 
 // The shell named to a surface of its own, for what needs no server to manage: no server is started.

@@ -34,6 +34,7 @@ import type {
   ShellWindow,
   StorageSession,
   Unsubscribe,
+  WebPreferences,
   WindowEvents,
 } from "../runtime.js";
 
@@ -205,17 +206,19 @@ function contentsOf(contents: WebContents): PageContents {
     setWindowOpenHandler: (handler) =>
       contents.setWindowOpenHandler((details) => {
         const answer = handler(details);
-        if (answer.action === "deny" || !answer.createWindow) return answer as Electron.WindowOpenHandlerResponse;
+        if (answer.action !== "allow") return answer as Electron.WindowOpenHandlerResponse;
+        const allowed = { ...answer, overrideBrowserWindowOptions: sealed(answer.overrideBrowserWindowOptions ?? {}) };
+        if (!answer.createWindow) return allowed as Electron.WindowOpenHandlerResponse;
         const make = answer.createWindow;
         return {
-          ...answer,
+          ...allowed,
           createWindow: (options: Electron.BrowserWindowConstructorOptions & { webContents?: WebContents }) => {
             const made = make(options.webContents ? { webContents: contentsOf(options.webContents) } : {});
             const native = nativeContents(made);
             if (!native) throw new Error("the window's contents are gone");
             return native;
           },
-        };
+        } as Electron.WindowOpenHandlerResponse;
       }),
     openDevTools: (options) => contents.openDevTools(options),
     closeDevTools: () => contents.closeDevTools(),
@@ -362,6 +365,14 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): Sender {
     url: frame ? frame.url : null,
     isMainFrame: frame !== null && frame.parent === null,
   };
+}
+
+/**
+ * Every window and view the shell makes runs its page sandboxed, isolated from the bridge and
+ * without the runtime's own modules, whatever its caller passed: no later caller can weaken it.
+ */
+function sealed<Options extends { webPreferences?: WebPreferences }>(options: Options): Options {
+  return { ...options, webPreferences: { ...options.webPreferences, sandbox: true, contextIsolation: true, nodeIntegration: false } };
 }
 
 function sessionOf(native: Session): StorageSession {
@@ -512,7 +523,7 @@ export function electronRuntime(): Runtime {
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
     },
     windows: {
-      create: (options) => windowOf(new BrowserWindow(options)),
+      create: (options) => windowOf(new BrowserWindow(sealed(options))),
       all: () => BrowserWindow.getAllWindows().map(windowOf),
       focused: () => {
         const focused = BrowserWindow.getFocusedWindow();
@@ -608,7 +619,8 @@ export function electronRuntime(): Runtime {
     views: {
       create: ({ webContents: given, ...options }) => {
         const wrapped = given ? nativeContents(given) : undefined;
-        return viewOf(new WebContentsView(wrapped ? { ...options, webContents: wrapped } : options));
+        const made = sealed(options);
+        return viewOf(new WebContentsView(wrapped ? { ...made, webContents: wrapped } : made));
       },
     },
     powerMonitor: { on: (name, listener) => listen(powerMonitor, name, () => listener(undefined)) },
