@@ -39,12 +39,12 @@ class Contents extends FakeEmitter<PageEvents> implements DeclaredContents {
     return this.url;
   }
   get mainFrame(): { framesInSubtree: DeclaredFrame[] } {
-    const frames: DeclaredFrame[] = this.frames.map((spec) => ({
-      frameTreeNodeId: spec.id,
-      parent: spec.parent === undefined ? null : { frameTreeNodeId: spec.parent },
-      osProcessId: spec.pid,
-      origin: spec.origin,
-      name: spec.name ?? "",
+    const frames: DeclaredFrame[] = this.frames.map((shape) => ({
+      frameTreeNodeId: shape.id,
+      parent: shape.parent === undefined ? null : { frameTreeNodeId: shape.parent },
+      osProcessId: shape.pid,
+      origin: shape.origin,
+      name: shape.name ?? "",
       isDestroyed: () => false,
     }));
     return { framesInSubtree: frames };
