@@ -83,6 +83,8 @@ describe("PageWindow", () => {
     const second = await popup({});
     second.view.webContents.preventsUnload = true;
     second.window.close();
+    // The window finishes closing on a later turn, after its own document's beforeunload.
+    await second.runtime.until(() => second.window.isDestroyed(), "the popup's window to close");
     expect(second.strip.webContents.isDestroyed()).toBe(true);
     expect(second.view.webContents.isDestroyed()).toBe(true);
   });

@@ -210,15 +210,17 @@ describe("PagePlacement", () => {
   });
 
   it.each([
-    ["the window closes", (window: FakeWindow) => window.close()],
-    ["the surface loads another document", (window: FakeWindow) => window.contents.navigate("http://127.0.0.1:9/elsewhere")],
-    ["the surface's renderer goes away", (window: FakeWindow) => window.contents.crash()],
-  ])("stops showing the pages of a window when %s", async (_what, act) => {
-    const { placement, surface, page, holder } = setUp();
+    // A close finishes on a later turn, after the surface's beforeunload.
+    ["the window closes", (window: FakeWindow) => window.close(), (window: FakeWindow) => window.isDestroyed()],
+    ["the surface loads another document", (window: FakeWindow) => window.contents.navigate("http://127.0.0.1:9/elsewhere"), () => true],
+    ["the surface's renderer goes away", (window: FakeWindow) => window.contents.crash(), () => true],
+  ])("stops showing the pages of a window when %s", async (what, act, done) => {
+    const { runtime, placement, surface, page, holder } = setUp();
     const window = surface();
     const { view, placed } = await page();
     placement.show(placed, window, "A", rect);
     act(window);
+    await runtime.until(() => done(window), what);
     expect(placed.shown).toBeUndefined();
     expect(holder(view)).toBe(placed.parking);
     expect(placed.awake).toBe(false);
