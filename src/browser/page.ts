@@ -519,7 +519,13 @@ export class BrowserPage {
 
   private probeOnce(): Promise<unknown> {
     if (!this.alive) return Promise.resolve();
-    return bounded(this.contents.mainFrame.executeJavaScript("0"), this.services.leaveProbeMs ?? 5000);
+    let answered: Promise<unknown>;
+    try {
+      answered = this.contents.mainFrame.executeJavaScript("0");
+    } catch {
+      return Promise.resolve();
+    }
+    return bounded(answered, this.services.leaveProbeMs ?? 5000);
   }
 
   private askedToStay(event: { preventDefault(): void }): void {
@@ -584,7 +590,11 @@ export class BrowserPage {
       };
     });
     this.closing = { stay, done };
-    this.contents.close({ waitForBeforeUnload: true });
+    // A request to stay that was just dismissed ends in the renderer a little later, and a close asked
+    // before it ended is taken into it and dropped; once the page answers a script, it has ended.
+    void this.probeOnce().then(() => {
+      if (this.closing?.done === done && this.alive) this.contents.close({ waitForBeforeUnload: true });
+    });
     return done;
   }
 

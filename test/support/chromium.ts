@@ -278,6 +278,8 @@ async function shoot(devTools: DevTools, address: string, options: ShotOptions):
     if (errorText) throw new Error(`${address.slice(0, 80)} did not load: ${errorText}`);
     await loaded;
     await send("Runtime.evaluate", { expression: "document.fonts.ready.then(() => true)", awaitPromise: true });
+    // A background tab is painted only now and then, and a capture of it can wait without end.
+    await send("Page.bringToFront");
     const { data } = captured.parse(await send("Page.captureScreenshot", { format: "png" }));
     return Buffer.from(data, "base64");
   } finally {

@@ -154,6 +154,8 @@ export class EngineContents implements ViewContents {
   private title = "";
   private initialEntry: number | undefined;
   private loading = false;
+  /** The loader of the main frame's last committed document. */
+  private committedLoader: string | undefined;
   private destroyed = false;
   private rendererAlive = true;
   private killed = false;
@@ -338,6 +340,7 @@ export class EngineContents implements ViewContents {
         if (sessionRoot) await this.readPid(session);
         const main = target.parentId === null;
         if (main) {
+          this.committedLoader = committed.loaderId;
           this.rendererAlive = true;
           this.killed = false;
           await this.readHistory();
@@ -624,8 +627,10 @@ export class EngineContents implements ViewContents {
       );
       await this.command("Network.setExtraHTTPHeaders", { headers });
     }
-    const finished = this.nextLoad(url);
+    // Only this navigation's own document ends the load: a former one's load event can still be on its way.
+    const finished = this.nextLoad(url, null);
     const answer = navigated.parse(await this.command("Page.navigate", { url }));
+    finished.loader = answer.loaderId;
     if (answer.errorText) {
       finished.cancel();
       const error = netError(answer.errorText);
@@ -638,8 +643,13 @@ export class EngineContents implements ViewContents {
     await finished.done;
   }
 
-  /** Settles like Electron's loadURL: at the next finished load, or with the next main-frame failure. */
-  private nextLoad(url: string): { done: Promise<void>; cancel(): void } {
+  /**
+   * Settles like Electron's loadURL: at the next finished load, or with the next main-frame failure.
+   * With a loader (`null` while it is not known yet) only the load of that loader's document counts.
+   */
+  private nextLoad(url: string, loader?: null): { done: Promise<void>; cancel(): void; loader: string | null | undefined } {
+    const wanted: { loader: string | null | undefined } = { loader: loader === null ? null : undefined };
+    const any = loader === undefined;
     const removers: Unsubscribe[] = [];
     const cancel = () => {
       for (const remove of removers.splice(0)) remove();
@@ -653,7 +663,9 @@ export class EngineContents implements ViewContents {
         else resolve();
       };
       removers.push(
-        this.on("did-finish-load", () => end()),
+        this.on("did-finish-load", () => {
+          if (any || (wanted.loader !== null && wanted.loader === this.committedLoader)) end();
+        }),
         this.on("did-fail-provisional-load", (failure) => {
           // An earlier navigation's end can still arrive once this one was asked for.
           if (!failure.isMainFrame || !sameAddress(failure.validatedURL, url)) return;
@@ -664,7 +676,7 @@ export class EngineContents implements ViewContents {
       );
     });
     done.catch(() => undefined);
-    return { done, cancel };
+    return Object.assign(wanted, { done, cancel });
   }
 
   getURL(): string {
@@ -746,6 +758,9 @@ export class EngineContents implements ViewContents {
 
   async capturePage(): Promise<CapturedImage> {
     this.alive();
+    // Headless Chromium paints a background tab only now and then, and a capture of one can wait
+    // without end; the page captured is the one meant to be on screen, so it comes to the front.
+    await this.command("Page.bringToFront");
     const { data } = captured.parse(await this.command("Page.captureScreenshot", { format: "jpeg", quality: 90 }));
     const jpeg = Buffer.from(data, "base64");
     return {

@@ -46,7 +46,10 @@ const processInfo = z.object({ processInfo: z.array(z.object({ type: z.string(),
 const version = z.object({ userAgent: z.string() });
 const traced = z.object({ value: z.array(z.object({ pid: z.number().optional(), args: z.unknown().optional() })) });
 
-const traceBound = 3000;
+// A trace gathers from every process of the browser, and a loaded machine slows each of them.
+const traceBound = 15_000;
+// How long a renderer has to write the marker; one that spins never does, and its process stays unknown.
+const markBound = 5_000;
 
 const metricTypes: Record<string, ProcessMetric["type"]> = { browser: "Browser", renderer: "Tab", GPU: "GPU" };
 
@@ -187,7 +190,7 @@ export class Engine implements EngineHost {
             await this.endTrace();
             await this.devTools.send("Tracing.start", { transferMode: "ReportEvents", traceConfig: { includedCategories: ["devtools.timeline"] } });
           });
-        await this.devTools.send("Runtime.evaluate", { expression: `console.timeStamp(${JSON.stringify(marker)})` }, sessionId, 1000).catch(() => undefined);
+        await this.devTools.send("Runtime.evaluate", { expression: `console.timeStamp(${JSON.stringify(marker)})` }, sessionId, markBound).catch(() => undefined);
         await this.devTools.send("Tracing.end");
         await complete;
       } finally {
