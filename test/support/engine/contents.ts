@@ -790,10 +790,7 @@ export class EngineContents implements ViewContents {
     if (entries.length === 0) throw new Error("Cannot restore an empty navigation history");
     if (!Number.isInteger(index) || index < 0 || index >= entries.length) throw new Error(`Invalid index ${index}`);
     const [first, ...rest] = entries;
-    // A load that an earlier one's late end cut short is tried once more.
-    const visit = (url: string) => this.loadURL(url).catch(() => this.loadURL(url));
-    await visit(first!.url);
-    // What came before is forgotten; the first entry stays as the only one.
+    await this.visit(first!.url, () => sameAddress(this.getURL(), first!.url));
     // While a document is being swapped in, the page answers that it is not active yet.
     for (let attempt = 0; ; attempt++) {
       try {
@@ -805,18 +802,29 @@ export class EngineContents implements ViewContents {
       }
     }
     await this.readHistory();
-    for (const entry of rest) await visit(entry.url);
-    await this.settled();
-    await this.readHistory();
-    const steps = entries.length - 1 - index;
-    const target = this.entries[this.activeIndex - steps];
-    if (steps > 0 && target) {
-      const landed = this.nextLoad(target.url);
+    for (const [at, entry] of rest.entries()) await this.visit(entry.url, () => this.entries.length === at + 2 && sameAddress(this.getURL(), entry.url));
+    const target = this.entries[index];
+    if (index !== this.activeIndex && target) {
       await this.command("Page.navigateToHistoryEntry", { entryId: target.id });
-      await landed.done.catch(() => undefined);
+      await this.until(() => this.activeIndex === index && sameAddress(this.getURL(), target.url), `the history entry ${index}`);
     }
-    await this.settled();
-    await this.readHistory();
+  }
+
+  /** Loads an address and waits until the page stands where `arrived` says, reading the history meanwhile. */
+  private async visit(url: string, arrived: () => boolean): Promise<void> {
+    await this.loadURL(url).catch(() => undefined);
+    await this.until(arrived, url);
+  }
+
+  private async until(check: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      await this.settled();
+      await this.readHistory();
+      if (check()) return;
+      if (Date.now() > deadline) throw new Error(`the page did not reach ${what} within 15000 ms`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   setJavaScriptDialogHandler(handler: JavaScriptDialogHandler | null): void {
