@@ -216,6 +216,7 @@ describe("BrowserPage on a real engine", () => {
       made.page.answer(false, null);
       await expect(first).resolves.toBe(false);
       expect(made.contents.isDestroyed()).toBe(false);
+      await click(made.contents);
       const second = made.page.close(true);
       await until("the second request to stay", () => dialogs(made).length === 3);
       made.page.answer(true, null);
@@ -394,7 +395,9 @@ describe("BrowserPage on a real engine", () => {
 
     it("ends a hung renderer that serves the page alone when the page closes", async () => {
       const made = await makePage({ cpuThreshold: 200 });
-      await opened(made, "/spin");
+      // A host name of its own, so that no other page of the test shares the origin.
+      await expect(made.page.navigate({ kind: "url", url: site.url("/spin", "alone.test") })).resolves.toMatchObject({ title: "Spin" });
+      await made.contents.settled();
       const pid = await hung(made);
       expect(made.page.hungAlone()).toBe(true);
       await expect(made.page.close(false)).resolves.toBe(true);

@@ -567,7 +567,26 @@ export class EngineContents implements ViewContents {
 
   private async readPid(session: string): Promise<void> {
     const pid = await this.host.processOf(session).catch(() => undefined);
-    if (pid !== undefined) this.pids.set(session, pid);
+    if (pid !== undefined) {
+      this.pids.set(session, pid);
+      return;
+    }
+    this.pids.delete(session);
+    void this.readPidLater(session);
+  }
+
+  // A renderer that is still starting (or busy) misses the first read; it is read again a few times,
+  // without holding up the page's events.
+  private async readPidLater(session: string): Promise<void> {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      if (this.destroyed || !this.rendererAlive || this.pids.has(session)) return;
+      const pid = await this.host.processOf(session).catch(() => undefined);
+      if (pid !== undefined && !this.pids.has(session) && this.rendererAlive) {
+        this.pids.set(session, pid);
+        return;
+      }
+    }
   }
 
   private async readHistory(): Promise<void> {

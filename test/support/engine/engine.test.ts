@@ -156,6 +156,8 @@ describe("the engine binding", () => {
     const stopped = until(contents, "did-stop-loading", 20_000);
     await contents.loadURL(site.url("/other"));
     await stopped;
+    const deadline = Date.now() + 10_000;
+    while (contents.getOSProcessId() === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(contents.getOSProcessId()).toBeGreaterThan(0);
     expect(contents.getOSProcessId()).not.toBe(before);
     contents.close();
