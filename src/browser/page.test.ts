@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CapturingLogger } from "../../test/support/log.js";
-import { startFakeRuntime, type FakeRuntime } from "../../test/support/runtime/index.js";
+import { startFakeRuntime, type FakeContents, type FakeRuntime } from "../../test/support/runtime/index.js";
+import type { PageFrame } from "../platform/runtime.js";
 import type { EngineContents } from "../../test/support/engine/contents.js";
 import { Engine } from "../../test/support/engine/engine.js";
 import { serveSite, type Site } from "../../test/support/engine/site.js";
@@ -515,3 +516,109 @@ function idleSession(): DrivingSession {
   return { watch: () => undefined, swap: () => undefined, needsCpu: false, suspend: () => undefined, sample: () => undefined };
 }
 
+
+describe("BrowserPage's bookkeeping of engine signals", () => {
+  function fakePage(): { page: BrowserPage; contents: FakeContents; events: BrowserEvent[]; closed: BrowserPage[] } {
+    const runtime = startFakeRuntime({ platform: "linux" });
+    const events: BrowserEvent[] = [];
+    const closed: BrowserPage[] = [];
+    const page = BrowserPage.create(
+      { views: runtime.views, dialogs: runtime.dialogs, webContents: runtime.webContents, agents: pageAgents("linux", () => "agent"), log: new CapturingLogger() },
+      "page-1",
+      "P1",
+      "default",
+      null,
+      "native",
+      new Strains(),
+      { revision: () => 1, event: (_page, event) => events.push(event), closed: (gone) => closed.push(gone), window: () => null, navigation: () => undefined, blocked: () => undefined },
+    );
+    return { page, contents: runtime.views.created.at(-1)!.webContents, events, closed };
+  }
+  const navigation = (url: string, frame: PageFrame | null, isMainFrame = true) => ({ url, isMainFrame, isSameDocument: false, frame });
+  const failure = (url: string, isMainFrame: boolean, frameProcessId?: number, frameRoutingId?: number) => ({
+    errorCode: -105,
+    errorDescription: "ERR_NAME_NOT_RESOLVED",
+    validatedURL: url,
+    isMainFrame,
+    ...(frameProcessId === undefined ? {} : { frameProcessId, frameRoutingId }),
+  });
+
+  it("keeps navigations pending by frame until they finish at the address they reached", () => {
+    const { page, contents } = fakePage();
+    const main = contents.mainFrame;
+    contents.raise("did-start-navigation", navigation("http://a.test/", main));
+    contents.raise("did-redirect-navigation", navigation("http://b.test/", main));
+    contents.raise("did-start-navigation", navigation("http://c.test/frame", null, false));
+    expect([...page.pending.values()]).toEqual(["http://b.test/", "http://c.test/frame"]);
+    const committed = { httpResponseCode: 200, httpStatusText: "OK", isMainFrame: true, frameProcessId: main.processId, frameRoutingId: main.routingId };
+    contents.emit("did-frame-navigate", { ...committed, url: "http://a.test/" });
+    expect(page.navigationPending).toBe(true);
+    contents.emit("did-frame-navigate", { ...committed, url: "http://b.test/" });
+    expect([...page.pending.values()]).toEqual(["http://c.test/frame"]);
+    contents.emit("did-fail-load", failure("http://c.test/frame", false, 999, 999));
+    expect(page.navigationPending).toBe(false);
+    contents.raise("did-start-navigation", navigation("http://d.test/", main));
+    contents.emit("did-stop-loading");
+    expect(page.navigationPending).toBe(false);
+  });
+
+  it.each([
+    ["will-navigate", "data:text/html,<p>x", true],
+    ["will-navigate", "http://a.test/", false],
+    ["will-redirect", "file:///etc/passwd", true],
+    ["will-redirect", "https://a.test/", false],
+  ] as const)("%s to %s is prevented: %s", (name, url, prevented) => {
+    const { contents } = fakePage();
+    expect(contents.raise(name, navigation(url, contents.mainFrame))).toBe(prevented);
+  });
+
+  it("reports title, favicon and released tools as changes of the page", () => {
+    const { contents, events } = fakePage();
+    contents.emit("page-title-updated", { title: "T", explicitSet: true });
+    contents.emit("page-favicon-updated", { favicons: ["http://a.test/f.ico", "http://a.test/g.ico"] });
+    contents.emit("page-favicon-updated", { favicons: [] });
+    contents.emit("devtools-closed");
+    expect(events).toEqual([
+      { kind: "changed", page: "P1", change: { title: "T" } },
+      { kind: "changed", page: "P1", change: { favicon: "http://a.test/f.ico" } },
+      { kind: "changed", page: "P1", change: { favicon: null } },
+      { kind: "released", page: "P1" },
+    ]);
+  });
+
+  it("drops a dialog the engine cancels without answering it", () => {
+    const { page, contents, events } = fakePage();
+    const opened = contents.dialogHook.open({ dialogType: "confirm", messageText: "m", defaultPromptText: "", frameUrl: null });
+    contents.emit("-cancel-dialogs");
+    expect(opened.reply).toBeNull();
+    expect(page.held).toBeNull();
+    expect(events).toEqual([
+      { kind: "dialog", page: "P1", dialog: { kind: "confirm", message: "m", prompt: null, url: "about:blank" } },
+      { kind: "dialog", page: "P1", dialog: null },
+    ]);
+  });
+
+  it("loses its held dialog, probe and unresponsive mark with the renderer, reports the crash, and stays", () => {
+    const { page, contents, events, closed } = fakePage();
+    contents.dialogHook.open({ dialogType: "alert", messageText: "m", defaultPromptText: "", frameUrl: "http://a.test/" });
+    contents.emit("unresponsive");
+    expect(page.probe).not.toBeNull();
+    contents.crash();
+    expect([page.held, page.probe, page.unresponsiveProcess]).toEqual([null, null, null]);
+    expect(events.slice(-2)).toEqual([
+      { kind: "dialog", page: "P1", dialog: null },
+      { kind: "crashed", page: "P1" },
+    ]);
+    expect(closed).toEqual([]);
+  });
+
+  it("tells the host when its contents are gone, and removes its listeners", () => {
+    const { page, contents, closed } = fakePage();
+    const before = contents.listenerCount();
+    expect(before).toBeGreaterThan(0);
+    contents.destroy();
+    expect(closed).toEqual([page]);
+    expect(contents.listenerCount()).toBeLessThan(before);
+    expect(contents.listenerCount("did-start-navigation")).toBe(0);
+  });
+});
