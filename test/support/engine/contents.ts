@@ -154,6 +154,8 @@ export class EngineContents implements ViewContents {
   private title = "";
   private initialEntry: number | undefined;
   private loading = false;
+  /** A main-frame load failed and its error page has not finished yet. */
+  private errorPage = false;
   private destroyed = false;
   private rendererAlive = true;
   private killed = false;
@@ -284,6 +286,11 @@ export class EngineContents implements ViewContents {
           // What a commit could not read yet (a renderer still starting, an entry still settling) is read again.
           if (this.pidOf(session) === 0 && this.rendererAlive) await this.readPid(session);
           await this.readHistory();
+          // Electron's error page commits and finishes loading; Chromium's tells no load event of it.
+          if (this.errorPage) {
+            this.errorPage = false;
+            this.emit("did-finish-load");
+          }
           this.loading = false;
           this.emit("did-stop-loading");
         }
@@ -305,11 +312,7 @@ export class EngineContents implements ViewContents {
         if (params.type !== "Document" || frameId === undefined) return;
         const request = z.object({ url: z.string() }).parse(params.request);
         const id = z.string().parse(params.requestId);
-        const redirected = params.redirectResponse !== undefined && this.documents.has(id);
         this.documents.set(id, { frameId, url: request.url, status: 0, statusText: "" });
-        if (redirected && frame) {
-          this.emit("did-redirect-navigation", { url: request.url, isMainFrame, isSameDocument: false, frame, preventDefault: () => undefined });
-        }
         return;
       }
       case "Network.responseReceived": {
@@ -335,7 +338,12 @@ export class EngineContents implements ViewContents {
         target.origin = committed.securityOrigin ?? "null";
         target.name = committed.name ?? "";
         const sessionRoot = committed.parentId === undefined;
-        if (sessionRoot) await this.readPid(session);
+        // An error page tells nothing of its own; its renderer is read without holding up the events.
+        if (sessionRoot && committed.unreachableUrl === undefined) await this.readPid(session);
+        else if (sessionRoot) {
+          this.pids.delete(session);
+          void this.readPidLater(session);
+        }
         const main = target.parentId === null;
         if (main) {
           this.rendererAlive = true;
@@ -373,7 +381,9 @@ export class EngineContents implements ViewContents {
         if (root) this.emit("dom-ready");
         return;
       case "Page.loadEventFired":
-        if (root) this.emit("did-finish-load");
+        if (!root) return;
+        this.errorPage = false;
+        this.emit("did-finish-load");
         return;
       case "Page.javascriptDialogOpening":
         this.dialogOpening(params, session);
@@ -437,7 +447,9 @@ export class EngineContents implements ViewContents {
     const fields = { url: request.url, isMainFrame, isSameDocument: false, frame };
     let prevented = false;
     if (params.redirectedRequestId !== undefined) {
+      // Electron asks before following a redirect, and tells that it followed it once allowed.
       prevented = this.raise("will-redirect", fields);
+      if (!prevented) this.emit("did-redirect-navigation", { ...fields, preventDefault: () => undefined });
     } else if (this.requested.get(frame.cdpId) === request.url) {
       // Only what the page itself asked for is announced, as Electron announces it.
       this.requested.delete(frame.cdpId);
@@ -457,7 +469,9 @@ export class EngineContents implements ViewContents {
     };
     this.emit("did-fail-provisional-load", details);
     // Electron tells of an abort only as a provisional failure.
-    if (error.errorCode !== -3) this.emit("did-fail-load", details);
+    if (error.errorCode === -3) return;
+    this.emit("did-fail-load", details);
+    if (details.isMainFrame) this.errorPage = true;
   }
 
   private dialogOpening(params: Record<string, unknown>, session: string): void {

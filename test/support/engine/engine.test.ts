@@ -79,12 +79,16 @@ describe("the engine binding", () => {
     const contents = await engine.page();
     const seen = record(contents);
     await contents.loadURL(site.url("/moved"));
-    expect(seen).toContain("did-redirect-navigation");
+    expect(seen.filter((name) => /redirect|did-navigate$/.test(name))).toEqual(["will-redirect", "did-redirect-navigation", "did-navigate"]);
     expect(contents.getURL()).toBe(site.url("/other"));
+    await until(contents, "did-stop-loading");
     seen.length = 0;
     const failure = new Promise<PageEvents["did-fail-load"]>((resolve) => contents.on("did-fail-load", resolve));
+    const finished = until(contents, "did-finish-load");
     await expect(contents.loadURL("http://127.0.0.1:1/")).rejects.toThrow(/ERR_/);
     expect((await failure).errorDescription).toMatch(/^ERR_/);
+    await finished;
+    expect(seen.filter((name) => /fail|finish/.test(name))).toEqual(["did-fail-provisional-load", "did-fail-load", "did-finish-load"]);
     contents.close();
   });
 
