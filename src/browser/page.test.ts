@@ -543,6 +543,25 @@ describe("BrowserPage's bookkeeping of engine signals", () => {
     ...(frameProcessId === undefined ? {} : { frameProcessId, frameRoutingId }),
   });
 
+  it("makes its view on the profile's partition, sandboxed and isolated, with no bridge", () => {
+    const runtime = startFakeRuntime({ platform: "linux" });
+    const page = BrowserPage.create(
+      { views: runtime.views, dialogs: runtime.dialogs, webContents: runtime.webContents, agents: pageAgents("linux", () => "agent"), log: new CapturingLogger() },
+      "page-7",
+      null,
+      "work-2",
+      "P0",
+      "native",
+      new Strains(),
+      { revision: () => 1, event: () => undefined, closed: () => undefined, window: () => null, navigation: () => undefined, blocked: () => undefined },
+    );
+    expect(runtime.views.created.map((view) => view.options)).toEqual([
+      { webPreferences: { partition: "persist:browser-work-2", sandbox: true, contextIsolation: true, nodeIntegration: false } },
+    ]);
+    expect([page.local, page.id, page.profile, page.opener, page.placed.view]).toEqual(["page-7", null, "work-2", "P0", page.view]);
+    expect(page.budget.threshold).toBe(5000);
+  });
+
   it("keeps navigations pending by frame until they finish at the address they reached", () => {
     const { page, contents } = fakePage();
     const main = contents.mainFrame;
