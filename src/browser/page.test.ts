@@ -8,7 +8,8 @@ import { serveSite, type Site } from "../../test/support/engine/site.js";
 import { Strains, type CpuSample } from "./budgets.js";
 import type { BrowserIdentity } from "./identity.js";
 import { BrowserPage, isAdmissible, pageAgents, type DrivingSession, type PageAgents, type PageCallbacks, type PageServices } from "./page.js";
-import type { BrowserEvent } from "./wire.js";
+import { DebuggerSession } from "./debugger.js";
+import { isBrowserFailure, type BrowserEvent } from "./wire.js";
 
 const bound = 15_000;
 
@@ -403,6 +404,38 @@ describe("BrowserPage on a real engine", () => {
       expect(made.page.hungAlone()).toBe(true);
       await expect(made.page.close(false)).resolves.toBe(true);
       await until("the renderer to end", () => ended(pid));
+    });
+
+    it("lets the driving session find the hang, and ends the session when reload replaces the renderer", async () => {
+      const made = await makePage();
+      await opened(made, "/spin");
+      const reports: unknown[] = [];
+      const session = DebuggerSession.attach(
+        made.contents,
+        7,
+        { cdp: () => undefined, ended: (number, end) => reports.push([number, end]) },
+        () => made.page.driving(null),
+        new CapturingLogger(),
+      );
+      if (isBrowserFailure(session)) throw new Error(session.message);
+      made.page.driving(session);
+      expect(made.page.placed.driven).toBe(true);
+      void made.contents.mainFrame.executeJavaScript("setTimeout(spin, 0), 0");
+      const pid = made.contents.getOSProcessId();
+      const deadline = Date.now() + 25_000;
+      while (made.of("unresponsive").length === 0) {
+        if (Date.now() > deadline) throw new Error("the session never found the page unresponsive");
+        const metric = (await engine.metrics()).find((each) => each.pid === pid);
+        made.page.sample(metric && { process: `${metric.pid}/${metric.creationTime}`, millis: (metric.cpu.cumulativeCPUUsage ?? 0) * 1000 });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(made.page.responsive).toBe(false);
+      await expect(made.page.navigate({ kind: "reload" })).resolves.toMatchObject({ url: site.url("/spin") });
+      expect(reports).toEqual([[7, "detached"]]);
+      expect(made.of("swapped")).toHaveLength(1);
+      expect(made.page.driven).toBeNull();
+      expect(made.page.placed.driven).toBe(false);
+      await made.page.close(false);
     });
 
     it("replaces a hung renderer on reload and reports the swap", async () => {
