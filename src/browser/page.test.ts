@@ -401,6 +401,11 @@ describe("BrowserPage on a real engine", () => {
       await expect(made.page.navigate({ kind: "url", url: site.url("/spin", "alone.test") })).resolves.toMatchObject({ title: "Spin" });
       await made.contents.settled();
       const pid = await hung(made);
+      const sharing = engine
+        .others(made.contents)
+        .flatMap((other) => other.mainFrame.framesInSubtree.filter((frame) => frame.osProcessId === pid || frame.origin === made.contents.mainFrame.origin))
+        .map((frame) => `${frame.url} in ${frame.osProcessId}`);
+      expect(sharing).toEqual([]);
       expect(made.page.hungAlone()).toBe(true);
       await expect(made.page.close(false)).resolves.toBe(true);
       await until("the renderer to end", () => ended(pid));
