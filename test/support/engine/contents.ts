@@ -779,7 +779,7 @@ export class EngineContents implements ViewContents {
 
   async capturePage(): Promise<CapturedImage> {
     this.alive();
-    const { data } = captured.parse(await this.command("Page.captureScreenshot", { format: "jpeg", quality: 90 }));
+    const { data } = captured.parse(await this.command("Page.captureScreenshot", { format: "jpeg", quality: 90, optimizeForSpeed: true }));
     const jpeg = Buffer.from(data, "base64");
     return {
       isEmpty: () => jpeg.length === 0,
