@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CapturingLogger } from "../../test/support/log.js";
-import { startFakeRuntime, type FakeRuntime } from "../../test/support/runtime/index.js";
+import { startFakeRuntime, type FakeContents, type FakeRuntime } from "../../test/support/runtime/index.js";
+import type { PageFrame } from "../platform/runtime.js";
 import type { EngineContents } from "../../test/support/engine/contents.js";
 import { Engine } from "../../test/support/engine/engine.js";
 import { serveSite, type Site } from "../../test/support/engine/site.js";
 import { Strains, type CpuSample } from "./budgets.js";
 import type { BrowserIdentity } from "./identity.js";
 import { BrowserPage, isAdmissible, pageAgents, type DrivingSession, type PageAgents, type PageCallbacks, type PageServices } from "./page.js";
-import type { BrowserEvent } from "./wire.js";
+import { DebuggerSession } from "./debugger.js";
+import { isBrowserFailure, type BrowserEvent } from "./wire.js";
 
 const bound = 15_000;
 
@@ -216,6 +218,7 @@ describe("BrowserPage on a real engine", () => {
       made.page.answer(false, null);
       await expect(first).resolves.toBe(false);
       expect(made.contents.isDestroyed()).toBe(false);
+      await click(made.contents);
       const second = made.page.close(true);
       await until("the second request to stay", () => dialogs(made).length === 3);
       made.page.answer(true, null);
@@ -394,11 +397,50 @@ describe("BrowserPage on a real engine", () => {
 
     it("ends a hung renderer that serves the page alone when the page closes", async () => {
       const made = await makePage({ cpuThreshold: 200 });
-      await opened(made, "/spin");
+      // A host name of its own, so that no other page of the test shares the origin.
+      await expect(made.page.navigate({ kind: "url", url: site.url("/spin", "alone.test") })).resolves.toMatchObject({ title: "Spin" });
+      await made.contents.settled();
       const pid = await hung(made);
+      const sharing = engine
+        .others(made.contents)
+        .flatMap((other) => other.mainFrame.framesInSubtree.filter((frame) => frame.osProcessId === pid || frame.origin === made.contents.mainFrame.origin))
+        .map((frame) => `${frame.url} in ${frame.osProcessId}`);
+      expect(sharing).toEqual([]);
       expect(made.page.hungAlone()).toBe(true);
       await expect(made.page.close(false)).resolves.toBe(true);
       await until("the renderer to end", () => ended(pid));
+    });
+
+    it("lets the driving session find the hang, and ends the session when reload replaces the renderer", async () => {
+      const made = await makePage();
+      await opened(made, "/spin");
+      const reports: unknown[] = [];
+      const session = DebuggerSession.attach(
+        made.contents,
+        7,
+        { cdp: () => undefined, ended: (number, end) => reports.push([number, end]) },
+        () => made.page.driving(null),
+        new CapturingLogger(),
+      );
+      if (isBrowserFailure(session)) throw new Error(session.message);
+      made.page.driving(session);
+      expect(made.page.placed.driven).toBe(true);
+      void made.contents.mainFrame.executeJavaScript("setTimeout(spin, 0), 0");
+      const pid = made.contents.getOSProcessId();
+      const deadline = Date.now() + 25_000;
+      while (made.of("unresponsive").length === 0) {
+        if (Date.now() > deadline) throw new Error("the session never found the page unresponsive");
+        const metric = (await engine.metrics()).find((each) => each.pid === pid);
+        made.page.sample(metric && { process: `${metric.pid}/${metric.creationTime}`, millis: (metric.cpu.cumulativeCPUUsage ?? 0) * 1000 });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(made.page.responsive).toBe(false);
+      await expect(made.page.navigate({ kind: "reload" })).resolves.toMatchObject({ url: site.url("/spin") });
+      expect(reports).toEqual([[7, "detached"]]);
+      expect(made.of("swapped")).toHaveLength(1);
+      expect(made.page.driven).toBeNull();
+      expect(made.page.placed.driven).toBe(false);
+      await made.page.close(false);
     });
 
     it("replaces a hung renderer on reload and reports the swap", async () => {
@@ -512,3 +554,128 @@ function idleSession(): DrivingSession {
   return { watch: () => undefined, swap: () => undefined, needsCpu: false, suspend: () => undefined, sample: () => undefined };
 }
 
+
+describe("BrowserPage's bookkeeping of engine signals", () => {
+  function fakePage(): { page: BrowserPage; contents: FakeContents; events: BrowserEvent[]; closed: BrowserPage[] } {
+    const runtime = startFakeRuntime({ platform: "linux" });
+    const events: BrowserEvent[] = [];
+    const closed: BrowserPage[] = [];
+    const page = BrowserPage.create(
+      { views: runtime.views, dialogs: runtime.dialogs, webContents: runtime.webContents, agents: pageAgents("linux", () => "agent"), log: new CapturingLogger() },
+      "page-1",
+      "P1",
+      "default",
+      null,
+      "native",
+      new Strains(),
+      { revision: () => 1, event: (_page, event) => events.push(event), closed: (gone) => closed.push(gone), window: () => null, navigation: () => undefined, blocked: () => undefined },
+    );
+    return { page, contents: runtime.views.created.at(-1)!.webContents, events, closed };
+  }
+  const navigation = (url: string, frame: PageFrame | null, isMainFrame = true) => ({ url, isMainFrame, isSameDocument: false, frame });
+  const failure = (url: string, isMainFrame: boolean, frameProcessId?: number, frameRoutingId?: number) => ({
+    errorCode: -105,
+    errorDescription: "ERR_NAME_NOT_RESOLVED",
+    validatedURL: url,
+    isMainFrame,
+    ...(frameProcessId === undefined ? {} : { frameProcessId, frameRoutingId }),
+  });
+
+  it("makes its view on the profile's partition, sandboxed and isolated, with no bridge", () => {
+    const runtime = startFakeRuntime({ platform: "linux" });
+    const page = BrowserPage.create(
+      { views: runtime.views, dialogs: runtime.dialogs, webContents: runtime.webContents, agents: pageAgents("linux", () => "agent"), log: new CapturingLogger() },
+      "page-7",
+      null,
+      "work-2",
+      "P0",
+      "native",
+      new Strains(),
+      { revision: () => 1, event: () => undefined, closed: () => undefined, window: () => null, navigation: () => undefined, blocked: () => undefined },
+    );
+    expect(runtime.views.created.map((view) => view.options)).toEqual([
+      { webPreferences: { partition: "persist:browser-work-2", sandbox: true, contextIsolation: true, nodeIntegration: false } },
+    ]);
+    expect([page.local, page.id, page.profile, page.opener, page.placed.view]).toEqual(["page-7", null, "work-2", "P0", page.view]);
+    expect(page.budget.threshold).toBe(5000);
+  });
+
+  it("keeps navigations pending by frame until they finish at the address they reached", () => {
+    const { page, contents } = fakePage();
+    const main = contents.mainFrame;
+    contents.raise("did-start-navigation", navigation("http://a.test/", main));
+    contents.raise("did-redirect-navigation", navigation("http://b.test/", main));
+    contents.raise("did-start-navigation", navigation("http://c.test/frame", null, false));
+    expect([...page.pending.values()]).toEqual(["http://b.test/", "http://c.test/frame"]);
+    const committed = { httpResponseCode: 200, httpStatusText: "OK", isMainFrame: true, frameProcessId: main.processId, frameRoutingId: main.routingId };
+    contents.emit("did-frame-navigate", { ...committed, url: "http://a.test/" });
+    expect(page.navigationPending).toBe(true);
+    contents.emit("did-frame-navigate", { ...committed, url: "http://b.test/" });
+    expect([...page.pending.values()]).toEqual(["http://c.test/frame"]);
+    contents.emit("did-fail-load", failure("http://c.test/frame", false, 999, 999));
+    expect(page.navigationPending).toBe(false);
+    contents.raise("did-start-navigation", navigation("http://d.test/", main));
+    contents.emit("did-stop-loading");
+    expect(page.navigationPending).toBe(false);
+  });
+
+  it.each([
+    ["will-navigate", "data:text/html,<p>x", true],
+    ["will-navigate", "http://a.test/", false],
+    ["will-redirect", "file:///etc/passwd", true],
+    ["will-redirect", "https://a.test/", false],
+  ] as const)("%s to %s is prevented: %s", (name, url, prevented) => {
+    const { contents } = fakePage();
+    expect(contents.raise(name, navigation(url, contents.mainFrame))).toBe(prevented);
+  });
+
+  it("reports title, favicon and released tools as changes of the page", () => {
+    const { contents, events } = fakePage();
+    contents.emit("page-title-updated", { title: "T", explicitSet: true });
+    contents.emit("page-favicon-updated", { favicons: ["http://a.test/f.ico", "http://a.test/g.ico"] });
+    contents.emit("page-favicon-updated", { favicons: [] });
+    contents.emit("devtools-closed");
+    expect(events).toEqual([
+      { kind: "changed", page: "P1", change: { title: "T" } },
+      { kind: "changed", page: "P1", change: { favicon: "http://a.test/f.ico" } },
+      { kind: "changed", page: "P1", change: { favicon: null } },
+      { kind: "released", page: "P1" },
+    ]);
+  });
+
+  it("drops a dialog the engine cancels without answering it", () => {
+    const { page, contents, events } = fakePage();
+    const opened = contents.dialogHook.open({ dialogType: "confirm", messageText: "m", defaultPromptText: "", frameUrl: null });
+    contents.emit("-cancel-dialogs");
+    expect(opened.reply).toBeNull();
+    expect(page.held).toBeNull();
+    expect(events).toEqual([
+      { kind: "dialog", page: "P1", dialog: { kind: "confirm", message: "m", prompt: null, url: "about:blank" } },
+      { kind: "dialog", page: "P1", dialog: null },
+    ]);
+  });
+
+  it("loses its held dialog, probe and unresponsive mark with the renderer, reports the crash, and stays", () => {
+    const { page, contents, events, closed } = fakePage();
+    contents.dialogHook.open({ dialogType: "alert", messageText: "m", defaultPromptText: "", frameUrl: "http://a.test/" });
+    contents.emit("unresponsive");
+    expect(page.probe).not.toBeNull();
+    contents.crash();
+    expect([page.held, page.probe, page.unresponsiveProcess]).toEqual([null, null, null]);
+    expect(events.slice(-2)).toEqual([
+      { kind: "dialog", page: "P1", dialog: null },
+      { kind: "crashed", page: "P1" },
+    ]);
+    expect(closed).toEqual([]);
+  });
+
+  it("tells the host when its contents are gone, and removes its listeners", () => {
+    const { page, contents, closed } = fakePage();
+    const before = contents.listenerCount();
+    expect(before).toBeGreaterThan(0);
+    contents.destroy();
+    expect(closed).toEqual([page]);
+    expect(contents.listenerCount()).toBeLessThan(before);
+    expect(contents.listenerCount("did-start-navigation")).toBe(0);
+  });
+});

@@ -156,6 +156,8 @@ export class EngineContents implements ViewContents {
   private loading = false;
   /** The loader of the main frame's last committed document. */
   private committedLoader: string | undefined;
+  /** A main-frame load failed and its error page has not finished yet. */
+  private errorPage = false;
   private destroyed = false;
   private rendererAlive = true;
   private killed = false;
@@ -286,6 +288,11 @@ export class EngineContents implements ViewContents {
           // What a commit could not read yet (a renderer still starting, an entry still settling) is read again.
           if (this.pidOf(session) === 0 && this.rendererAlive) await this.readPid(session);
           await this.readHistory();
+          // Electron's error page commits and finishes loading; Chromium's tells no load event of it.
+          if (this.errorPage) {
+            this.errorPage = false;
+            this.emit("did-finish-load");
+          }
           this.loading = false;
           this.emit("did-stop-loading");
         }
@@ -307,11 +314,7 @@ export class EngineContents implements ViewContents {
         if (params.type !== "Document" || frameId === undefined) return;
         const request = z.object({ url: z.string() }).parse(params.request);
         const id = z.string().parse(params.requestId);
-        const redirected = params.redirectResponse !== undefined && this.documents.has(id);
         this.documents.set(id, { frameId, url: request.url, status: 0, statusText: "" });
-        if (redirected && frame) {
-          this.emit("did-redirect-navigation", { url: request.url, isMainFrame, isSameDocument: false, frame, preventDefault: () => undefined });
-        }
         return;
       }
       case "Network.responseReceived": {
@@ -337,7 +340,12 @@ export class EngineContents implements ViewContents {
         target.origin = committed.securityOrigin ?? "null";
         target.name = committed.name ?? "";
         const sessionRoot = committed.parentId === undefined;
-        if (sessionRoot) await this.readPid(session);
+        // An error page tells nothing of its own; its renderer is read without holding up the events.
+        if (sessionRoot && committed.unreachableUrl === undefined) await this.readPid(session);
+        else if (sessionRoot) {
+          this.pids.delete(session);
+          void this.readPidLater(session);
+        }
         const main = target.parentId === null;
         if (main) {
           this.committedLoader = committed.loaderId;
@@ -376,7 +384,9 @@ export class EngineContents implements ViewContents {
         if (root) this.emit("dom-ready");
         return;
       case "Page.loadEventFired":
-        if (root) this.emit("did-finish-load");
+        if (!root) return;
+        this.errorPage = false;
+        this.emit("did-finish-load");
         return;
       case "Page.javascriptDialogOpening":
         this.dialogOpening(params, session);
@@ -440,7 +450,9 @@ export class EngineContents implements ViewContents {
     const fields = { url: request.url, isMainFrame, isSameDocument: false, frame };
     let prevented = false;
     if (params.redirectedRequestId !== undefined) {
+      // Electron asks before following a redirect, and tells that it followed it once allowed.
       prevented = this.raise("will-redirect", fields);
+      if (!prevented) this.emit("did-redirect-navigation", { ...fields, preventDefault: () => undefined });
     } else if (this.requested.get(frame.cdpId) === request.url) {
       // Only what the page itself asked for is announced, as Electron announces it.
       this.requested.delete(frame.cdpId);
@@ -460,7 +472,9 @@ export class EngineContents implements ViewContents {
     };
     this.emit("did-fail-provisional-load", details);
     // Electron tells of an abort only as a provisional failure.
-    if (error.errorCode !== -3) this.emit("did-fail-load", details);
+    if (error.errorCode === -3) return;
+    this.emit("did-fail-load", details);
+    if (details.isMainFrame) this.errorPage = true;
   }
 
   private dialogOpening(params: Record<string, unknown>, session: string): void {
@@ -570,7 +584,26 @@ export class EngineContents implements ViewContents {
 
   private async readPid(session: string): Promise<void> {
     const pid = await this.host.processOf(session).catch(() => undefined);
-    if (pid !== undefined) this.pids.set(session, pid);
+    if (pid !== undefined) {
+      this.pids.set(session, pid);
+      return;
+    }
+    this.pids.delete(session);
+    void this.readPidLater(session);
+  }
+
+  // A renderer that is still starting (or busy) misses the first read; it is read again a few times,
+  // without holding up the page's events.
+  private async readPidLater(session: string): Promise<void> {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      if (this.destroyed || !this.rendererAlive || this.pids.has(session)) return;
+      const pid = await this.host.processOf(session).catch(() => undefined);
+      if (pid !== undefined && !this.pids.has(session) && this.rendererAlive) {
+        this.pids.set(session, pid);
+        return;
+      }
+    }
   }
 
   private async readHistory(): Promise<void> {
@@ -761,7 +794,7 @@ export class EngineContents implements ViewContents {
     // Headless Chromium paints a background tab only now and then, and a capture of one can wait
     // without end; the page captured is the one meant to be on screen, so it comes to the front.
     await this.command("Page.bringToFront");
-    const { data } = captured.parse(await this.command("Page.captureScreenshot", { format: "jpeg", quality: 90 }));
+    const { data } = captured.parse(await this.command("Page.captureScreenshot", { format: "jpeg", quality: 90, optimizeForSpeed: true }));
     const jpeg = Buffer.from(data, "base64");
     return {
       isEmpty: () => jpeg.length === 0,
@@ -805,10 +838,7 @@ export class EngineContents implements ViewContents {
     if (entries.length === 0) throw new Error("Cannot restore an empty navigation history");
     if (!Number.isInteger(index) || index < 0 || index >= entries.length) throw new Error(`Invalid index ${index}`);
     const [first, ...rest] = entries;
-    // A load that an earlier one's late end cut short is tried once more.
-    const visit = (url: string) => this.loadURL(url).catch(() => this.loadURL(url));
-    await visit(first!.url);
-    // What came before is forgotten; the first entry stays as the only one.
+    await this.visit(first!.url, () => sameAddress(this.getURL(), first!.url));
     // While a document is being swapped in, the page answers that it is not active yet.
     for (let attempt = 0; ; attempt++) {
       try {
@@ -820,18 +850,29 @@ export class EngineContents implements ViewContents {
       }
     }
     await this.readHistory();
-    for (const entry of rest) await visit(entry.url);
-    await this.settled();
-    await this.readHistory();
-    const steps = entries.length - 1 - index;
-    const target = this.entries[this.activeIndex - steps];
-    if (steps > 0 && target) {
-      const landed = this.nextLoad(target.url);
+    for (const [at, entry] of rest.entries()) await this.visit(entry.url, () => this.entries.length === at + 2 && sameAddress(this.getURL(), entry.url));
+    const target = this.entries[index];
+    if (index !== this.activeIndex && target) {
       await this.command("Page.navigateToHistoryEntry", { entryId: target.id });
-      await landed.done.catch(() => undefined);
+      await this.until(() => this.activeIndex === index && sameAddress(this.getURL(), target.url), `the history entry ${index}`);
     }
-    await this.settled();
-    await this.readHistory();
+  }
+
+  /** Loads an address and waits until the page stands where `arrived` says, reading the history meanwhile. */
+  private async visit(url: string, arrived: () => boolean): Promise<void> {
+    await this.loadURL(url).catch(() => undefined);
+    await this.until(arrived, url);
+  }
+
+  private async until(check: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      await this.settled();
+      await this.readHistory();
+      if (check()) return;
+      if (Date.now() > deadline) throw new Error(`the page did not reach ${what} within 15000 ms`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   setJavaScriptDialogHandler(handler: JavaScriptDialogHandler | null): void {

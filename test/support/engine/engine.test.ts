@@ -79,12 +79,16 @@ describe("the engine binding", () => {
     const contents = await engine.page();
     const seen = record(contents);
     await contents.loadURL(site.url("/moved"));
-    expect(seen).toContain("did-redirect-navigation");
+    expect(seen.filter((name) => /redirect|did-navigate$/.test(name))).toEqual(["will-redirect", "did-redirect-navigation", "did-navigate"]);
     expect(contents.getURL()).toBe(site.url("/other"));
+    await until(contents, "did-stop-loading");
     seen.length = 0;
     const failure = new Promise<PageEvents["did-fail-load"]>((resolve) => contents.on("did-fail-load", resolve));
+    const finished = until(contents, "did-finish-load");
     await expect(contents.loadURL("http://127.0.0.1:1/")).rejects.toThrow(/ERR_/);
     expect((await failure).errorDescription).toMatch(/^ERR_/);
+    await finished;
+    expect(seen.filter((name) => /fail|finish/.test(name))).toEqual(["did-fail-provisional-load", "did-fail-load", "did-finish-load"]);
     contents.close();
   });
 
@@ -156,6 +160,8 @@ describe("the engine binding", () => {
     const stopped = until(contents, "did-stop-loading", 20_000);
     await contents.loadURL(site.url("/other"));
     await stopped;
+    const deadline = Date.now() + 10_000;
+    while (contents.getOSProcessId() === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(contents.getOSProcessId()).toBeGreaterThan(0);
     expect(contents.getOSProcessId()).not.toBe(before);
     contents.close();

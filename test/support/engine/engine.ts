@@ -183,15 +183,15 @@ export class Engine implements EngineHost {
       try {
         const complete = this.devTools.next("Tracing.tracingComplete", undefined, traceBound);
         complete.catch(() => undefined);
-        await this.devTools
-          .send("Tracing.start", { transferMode: "ReportEvents", traceConfig: { includedCategories: ["devtools.timeline"] } })
-          .catch(async () => {
-            // A trace left unfinished (its renderer died while it ran) is ended before a new one starts.
-            await this.endTrace();
-            await this.devTools.send("Tracing.start", { transferMode: "ReportEvents", traceConfig: { includedCategories: ["devtools.timeline"] } });
-          });
+        const start = () =>
+          this.devTools.send("Tracing.start", { transferMode: "ReportEvents", traceConfig: { includedCategories: ["devtools.timeline"] } }, undefined, traceBound);
+        await start().catch(async () => {
+          // A trace left unfinished (its renderer died while it ran) is ended before a new one starts.
+          await this.endTrace();
+          await start();
+        });
         await this.devTools.send("Runtime.evaluate", { expression: `console.timeStamp(${JSON.stringify(marker)})` }, sessionId, markBound).catch(() => undefined);
-        await this.devTools.send("Tracing.end");
+        await this.devTools.send("Tracing.end", {}, undefined, traceBound);
         await complete;
       } finally {
         stop();
@@ -205,7 +205,7 @@ export class Engine implements EngineHost {
   private async endTrace(): Promise<void> {
     const complete = this.devTools.next("Tracing.tracingComplete", undefined, traceBound);
     complete.catch(() => undefined);
-    await this.devTools.send("Tracing.end").catch(() => undefined);
+    await this.devTools.send("Tracing.end", {}, undefined, traceBound).catch(() => undefined);
     await complete.catch(() => undefined);
   }
 

@@ -167,7 +167,8 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
 
   forcefullyCrashRenderer(): void {
     this.alive();
-    if (this.osProcessId !== 0) this.crash("killed", 9);
+    // As Electron's, the renderer is gone only after the call has returned.
+    if (this.osProcessId !== 0) setImmediate(() => !this.destroyed && this.crash("killed", 9));
   }
 
   stop(): void {
