@@ -813,7 +813,9 @@ export class BrowserPage {
       contents.on("did-stop-loading", () => {
         this.pending.clear();
         if (!this.alive) return;
-        this.applyAgent(contents.getURL());
+        // An earlier load's stop can arrive after a navigation of the page's own began: that one chose
+        // the agent for its own address, which the document still shown must not undo.
+        if (this.going?.target.kind !== "url") this.applyAgent(contents.getURL());
         this.changed({ ...this.state(), loading: false });
       }),
       contents.on("did-navigate", () => this.changed(this.state())),

@@ -327,7 +327,8 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise((resolve) => page.close(resolve)));
 afterEach(() => {
-  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+  // A write the launch started (a folder made, a file saved) can still be finishing on a slow machine.
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const bundled = "/Applications/Halvex Dev.app/Contents/MacOS/Halvex Dev";
