@@ -1,10 +1,10 @@
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BrowserStandinControl } from "../../test/support/browser-standin.js";
+import { serveHeldSite, type HeldSite } from "../../test/support/held-site.js";
 import { KeychainStandin } from "../../test/support/keychain.js";
 import { CapturingLogger } from "../../test/support/log.js";
 import { FakeRuntime } from "../../test/support/runtime/index.js";
@@ -19,25 +19,17 @@ import type { ChannelDeclarer } from "./wire.js";
 const hostId = "5b2f7c1e-9a4d-4e6f-8b3c-2d1e0f9a8b7c";
 
 /** A site whose "/held" page answers only when the test lets it. */
+let pages: HeldSite | undefined;
 let site = "";
-let server: http.Server;
-const held: http.ServerResponse[] = [];
+let held: http.ServerResponse[] = [];
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    response.setHeader("content-type", "text/html");
-    if (request.url === "/held") return void held.push(response);
-    response.end(`<title>${request.url}</title>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  pages = await serveHeldSite();
+  site = pages.origin;
+  held = pages.held;
 });
 
-afterAll(async () => {
-  for (const response of held.splice(0)) response.end();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => pages?.close());
 
 /** The declarer's place on the channel; declarations are not what these tests look at. */
 const quietDeclarer: ChannelDeclarer = { attach: () => undefined, detach: () => undefined };

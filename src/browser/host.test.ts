@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { serveHeldSite, type HeldSite } from "../../test/support/held-site.js";
 import { KeychainStandin } from "../../test/support/keychain.js";
 import { CapturingLogger } from "../../test/support/log.js";
 import { FakeRuntime, type FakeContents, type FakeSession } from "../../test/support/runtime/index.js";
@@ -53,25 +53,17 @@ class Recorder implements BrowserReporter {
 }
 
 /** A small site: every path is a page titled after it; "/held" answers only when the test lets it. */
-let server: http.Server;
+let pages: HeldSite | undefined;
 let site = "";
-const held: http.ServerResponse[] = [];
+let held: http.ServerResponse[] = [];
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    response.setHeader("content-type", "text/html");
-    if (request.url === "/held") return void held.push(response);
-    response.end(`<title>${request.url}</title>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  pages = await serveHeldSite();
+  site = pages.origin;
+  held = pages.held;
 });
 
-afterAll(async () => {
-  for (const response of held.splice(0)) response.end();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => pages?.close());
 
 let runtime: FakeRuntime | undefined;
 let host: BrowserHost | undefined;
