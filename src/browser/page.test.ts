@@ -526,19 +526,8 @@ describe("BrowserPage on a real engine", () => {
 // protocol), so a second dialog while one is held is shown on the fake runtime's contents.
 describe("BrowserPage with two dialogs at once", () => {
   it("dismisses a second alert at once while the first is held", () => {
-    const runtime = startFakeRuntime({ platform: "linux" });
-    const events: BrowserEvent[] = [];
-    const page = BrowserPage.create(
-      { views: runtime.views, dialogs: runtime.dialogs, webContents: runtime.webContents, agents: pageAgents("linux", () => "agent"), log: new CapturingLogger() },
-      "page-1",
-      "P1",
-      "default",
-      null,
-      "native",
-      new Strains(),
-      { revision: () => 1, event: (_page, event) => events.push(event), closed: () => undefined, window: () => null, navigation: () => undefined, blocked: () => undefined },
-    );
-    const hook = runtime.views.created.at(-1)!.webContents.dialogHook;
+    const { page, contents, events } = fakePage();
+    const hook = contents.dialogHook;
     const first = hook.open({ dialogType: "alert", messageText: "one", defaultPromptText: "", frameUrl: "http://a.test/" });
     const second = hook.open({ dialogType: "alert", messageText: "two", defaultPromptText: "", frameUrl: "http://a.test/" });
     expect([first.reply, second.reply]).toEqual([null, { accept: false, text: "" }]);
@@ -554,24 +543,25 @@ function idleSession(): DrivingSession {
   return { watch: () => undefined, swap: () => undefined, needsCpu: false, suspend: () => undefined, sample: () => undefined };
 }
 
+/** A page on the fake runtime's contents, with the events it reports and the closings it tells. */
+function fakePage(): { page: BrowserPage; contents: FakeContents; events: BrowserEvent[]; closed: BrowserPage[] } {
+  const runtime = startFakeRuntime({ platform: "linux" });
+  const events: BrowserEvent[] = [];
+  const closed: BrowserPage[] = [];
+  const page = BrowserPage.create(
+    { views: runtime.views, dialogs: runtime.dialogs, webContents: runtime.webContents, agents: pageAgents("linux", () => "agent"), log: new CapturingLogger() },
+    "page-1",
+    "P1",
+    "default",
+    null,
+    "native",
+    new Strains(),
+    { revision: () => 1, event: (_page, event) => events.push(event), closed: (gone) => closed.push(gone), window: () => null, navigation: () => undefined, blocked: () => undefined },
+  );
+  return { page, contents: runtime.views.created.at(-1)!.webContents, events, closed };
+}
 
 describe("BrowserPage's bookkeeping of engine signals", () => {
-  function fakePage(): { page: BrowserPage; contents: FakeContents; events: BrowserEvent[]; closed: BrowserPage[] } {
-    const runtime = startFakeRuntime({ platform: "linux" });
-    const events: BrowserEvent[] = [];
-    const closed: BrowserPage[] = [];
-    const page = BrowserPage.create(
-      { views: runtime.views, dialogs: runtime.dialogs, webContents: runtime.webContents, agents: pageAgents("linux", () => "agent"), log: new CapturingLogger() },
-      "page-1",
-      "P1",
-      "default",
-      null,
-      "native",
-      new Strains(),
-      { revision: () => 1, event: (_page, event) => events.push(event), closed: (gone) => closed.push(gone), window: () => null, navigation: () => undefined, blocked: () => undefined },
-    );
-    return { page, contents: runtime.views.created.at(-1)!.webContents, events, closed };
-  }
   const navigation = (url: string, frame: PageFrame | null, isMainFrame = true) => ({ url, isMainFrame, isSameDocument: false, frame });
   const failure = (url: string, isMainFrame: boolean, frameProcessId?: number, frameRoutingId?: number) => ({
     errorCode: -105,
