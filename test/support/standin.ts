@@ -18,16 +18,27 @@ import type { ScenarioSetting as Scenario } from "../../standins/server/scenario
 
 export type { ScenarioSetting as Scenario } from "../../standins/server/scenario.js";
 
-/** A port that nothing listens on right now. */
-export function freePort(): Promise<number> {
+// Below the kernel's ephemeral range (32768 and up on Linux): a port handed out for port 0 to a server
+// of another test running at the same time (a browser's DevTools, a test site) never lands on it
+// between this check and the stand-in's start.
+const portsFrom = 20_000;
+const portsTo = 32_000;
+
+function listensOn(port: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
+    server.once("error", (error: NodeJS.ErrnoException) => (error.code === "EADDRINUSE" || error.code === "EACCES" ? resolve(false) : reject(error)));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
+}
+
+/** A port that nothing listens on right now, chosen at random so that tests running at once rarely meet. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = portsFrom + Math.floor(Math.random() * (portsTo - portsFrom));
+    if (await listensOn(port)) return port;
+  }
+  throw new Error(`no free port between ${portsFrom} and ${portsTo} after 100 tries`);
 }
 
 /** Waits until the check gives a value other than undefined, false or null, or fails after the bound. */
