@@ -104,6 +104,19 @@ describe("readMachineState", () => {
 describe("the limits of a request", () => {
   afterEach(() => vi.useRealTimers());
 
+  async function noted(op: string): Promise<number> {
+    return (await shared.calls()).filter((call) => call.op === op).length;
+  }
+
+  /** Waits, on real time (the timers are fake), until the server has one more call of the operation. */
+  async function heard(op: string, before: number): Promise<void> {
+    const until = Date.now() + 10_000;
+    while ((await noted(op)) <= before) {
+      if (Date.now() > until) throw new Error(`the server never got ${op}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   async function hanging(op: "health" | "read_machine_state" | "restart_server" | "read_dev_sources" | "start_dev_surface" | "open_fresh_world"): Promise<void> {
     await shared.scenario({ ops: { [op]: "hang" } });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -134,9 +147,13 @@ describe("the limits of a request", () => {
       { code: "unanswered", reason: `the dev surface was not answered: no whole answer came within ${operationWithinMs} ms`, said: null },
     ],
   ])("with no whole answer in time, %s", async (_case, op, limit, call, answer) => {
+    const before = await noted(op);
     await hanging(op);
     let settled = false;
     const reading = call().finally(() => (settled = true));
+    // The server holds the request once it has read it; one it read only after this test would be
+    // answered under the next test's scenario (a dev surface started, say), so it is waited for.
+    if (op !== "health") await heard(op, before);
     await vi.advanceTimersByTimeAsync(limit - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
