@@ -275,6 +275,34 @@ describe("BrowserProfiles", () => {
     expect(profiles.restricted("work")).toBe(false);
   });
 
+  it("on a real load, gives a page that left the sign-in hosts its own agent back and blocks a guarded page's filtered load", async () => {
+    const { profiles, session } = setUp();
+    profiles.session("work");
+    const agents: { path: string; agent: string | undefined }[] = [];
+    const server = http.createServer((request, response) => {
+      agents.push({ path: request.url ?? "", agent: request.headers["user-agent"] });
+      response.setHeader("content-type", "text/html");
+      response.end("<title>page</title>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const contents = runtime.views.create({ webPreferences: { partition: "persist:browser-work" } }).webContents;
+      await contents.loadURL(`${origin}/left`, { extraHeaders: `User-Agent: ${firefoxUserAgent("darwin")}` });
+      profiles.navigation("work", contents, (url) => url.includes("/evil"));
+      await expect(contents.loadURL(`${origin}/evil`)).rejects.toMatchObject({ errno: -20, code: "ERR_BLOCKED_BY_CLIENT" });
+      await contents.loadURL(`${origin}/fine`);
+      const own = session("work").getUserAgent();
+      expect(own).not.toBe(firefoxUserAgent("darwin"));
+      expect(agents).toEqual([
+        { path: "/left", agent: own },
+        { path: "/fine", agent: runtime.app.userAgentFallback },
+      ]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it("clears stored data, then the cache, then authentication, and fails with the first error", async () => {
     const { profiles, session } = setUp();
     await profiles.clear("work");

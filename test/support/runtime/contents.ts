@@ -17,6 +17,7 @@ import type { LoadedPage, NetError, StopFetch } from "./loading.js";
 import { decodeDataUrl, documentTitle, fetchHttp, netErrors, parseExtraHeaders, readFileUrl } from "./loading.js";
 import { PageExtras, type FakeImage } from "./page-extras.js";
 import { FakeDebugger, writeEmptySnapshot, type HeapWriter } from "./debugging.js";
+import type { FakeWebRequest } from "./sessions.js";
 
 /** How a load ended. */
 export type LoadOutcome = { ok: true } | ({ ok: false } & NetError);
@@ -46,6 +47,8 @@ export interface ContentsHost {
   openWindow(url: string, options: WindowOptions): void;
   /** New contents for a window the page opens, as the engine makes them before asking where they go. */
   makeContents?(): FakeContents;
+  /** The request hooks of the session the contents belong to. */
+  webRequest?(): FakeWebRequest;
 }
 
 interface Flight {
@@ -553,13 +556,26 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       case "http:":
       case "https:": {
         const headers = this.requestHeaders(record.headers);
-        flight.stop = fetchHttp(address, headers, this.host.loadTimeoutMs, {
-          redirected,
-          uncommitted: dropped,
-          committed: commit,
-          finished: finish,
-          failed: fail,
-        });
+        const fetch = (sent: Record<string, string>) =>
+          fetchHttp(address, sent, this.host.loadTimeoutMs, { redirected, uncommitted: dropped, committed: commit, finished: finish, failed: fail });
+        const hooks = this.host.webRequest?.();
+        if (!hooks) {
+          flight.stop = fetch(headers);
+          break;
+        }
+        // As the engine's, the request waits for the session's hooks, in order, before it goes out.
+        let stopped = false;
+        flight.stop = () => void (stopped = true);
+        const asked = { url: href, resourceType: "mainFrame" as const, webContentsId: this.id, webContents: this, frameContentsId: this.id };
+        void (async () => {
+          const { cancelled } = await hooks.request(asked);
+          if (stopped || !current()) return;
+          if (cancelled) return fail(netErrors.blockedByClient);
+          const sent = await hooks.sendHeaders({ ...asked, requestHeaders: headers });
+          if (stopped || !current()) return;
+          if (!sent) return fail(netErrors.blockedByClient);
+          flight.stop = fetch(sent);
+        })();
         break;
       }
       case "data:": {

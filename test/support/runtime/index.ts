@@ -74,8 +74,12 @@ export class FakeRuntime implements Runtime {
     let contentsIds = 0;
     const nextContentsId = () => ++contentsIds;
     const loadTimeoutMs = options.loadTimeoutMs ?? 10_000;
-    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, loadTimeoutMs, nextContentsId });
+    // Every page's requests pass through the hooks of its partition's session.
+    this.sessions = new FakeSessions(changes);
+    const webRequestOf = (partition: string) => this.sessions.fromPartition(partition).webRequest;
+    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, loadTimeoutMs, nextContentsId, webRequestOf });
     this.views = new FakeViews({
+      webRequestOf,
       changes,
       userAgent: () => this.app.userAgentFallback,
       loadTimeoutMs,
@@ -89,7 +93,6 @@ export class FakeRuntime implements Runtime {
     this.theme = new FakeTheme(changes);
     this.media = new FakeMedia(this.platform, changes);
     this.external = new FakeExternal(changes);
-    this.sessions = new FakeSessions(changes);
     this.menu = new FakeMenu(this.platform, this.app, changes);
     this.powerMonitor = new FakePowerMonitor(changes);
   }

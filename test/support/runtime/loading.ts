@@ -14,6 +14,7 @@ export const netErrors = {
   aborted: { errorCode: -3, errorDescription: "ERR_ABORTED" },
   fileNotFound: { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" },
   timedOut: { errorCode: -7, errorDescription: "ERR_TIMED_OUT" },
+  blockedByClient: { errorCode: -20, errorDescription: "ERR_BLOCKED_BY_CLIENT" },
   connectionReset: { errorCode: -101, errorDescription: "ERR_CONNECTION_RESET" },
   connectionRefused: { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED" },
   nameNotResolved: { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" },

@@ -1,6 +1,7 @@
 import type { ChildView, ContentView, Rectangle, ViewOptions, Views } from "../../../src/platform/runtime.js";
 import { FakeContents } from "./contents.js";
 import type { Changes } from "./emitter.js";
+import type { FakeWebRequest } from "./sessions.js";
 
 /** What a view's page needs of the runtime. */
 export interface ViewsSetup {
@@ -12,6 +13,8 @@ export interface ViewsSetup {
   /** A fresh contents id, shared with the windows' pages. */
   nextContentsId(): number;
   platform?: string;
+  /** The request hooks of a partition's session. */
+  webRequestOf?(partition: string): FakeWebRequest;
 }
 
 /** A child view: the options it was made with, its page, its place and where it is shown. */
@@ -64,6 +67,7 @@ function fakeViewContents(setup: ViewsSetup, partition: string): FakeContents {
     titled: () => {},
     openWindow: (url) => setup.openWindow(url),
     makeContents: () => fakeViewContents(setup, partition),
+    ...(setup.webRequestOf ? { webRequest: () => setup.webRequestOf!(partition) } : {}),
   });
 }
 

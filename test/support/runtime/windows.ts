@@ -3,6 +3,7 @@ import type { AppWindows, FakeApp } from "./app.js";
 import { FakeContents } from "./contents.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
+import type { FakeWebRequest } from "./sessions.js";
 import type { FakeScreen } from "./system.js";
 import { FakeContentView } from "./views.js";
 
@@ -14,6 +15,8 @@ export interface WindowsSetup {
   loadTimeoutMs: number;
   /** A fresh contents id, shared with the views' pages. */
   nextContentsId(): number;
+  /** The request hooks of a partition's session. */
+  webRequestOf?(partition: string): FakeWebRequest;
 }
 
 function destroyedError(): TypeError {
@@ -74,7 +77,8 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
     this.normalBounds = { ...this.bounds };
     this.title = options.title ?? setup.app.getName();
     this.alwaysOnTop = options.alwaysOnTop ?? false;
-    this.contents = new FakeContents(contentsId, options.webPreferences?.partition ?? "", setup.changes, {
+    const partition = options.webPreferences?.partition ?? "";
+    this.contents = new FakeContents(contentsId, partition, setup.changes, {
       userAgent: () => setup.app.userAgentFallback,
       loadTimeoutMs: setup.loadTimeoutMs,
       painted: () => {
@@ -84,6 +88,7 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
         if (!this.destroyed) this.title = title;
       },
       openWindow: (url, override) => void list.create({ ...override }).webContents.loadURL(url),
+      ...(setup.webRequestOf ? { webRequest: () => setup.webRequestOf!(partition) } : {}),
     });
   }
 
