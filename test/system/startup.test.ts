@@ -326,9 +326,10 @@ beforeAll(async () => {
   named = `http://127.0.0.1:${(page.address() as AddressInfo).port}/`;
 });
 afterAll(() => new Promise((resolve) => page.close(resolve)));
-afterEach(() => {
-  // A write the launch started (a folder made, a file saved) can still be finishing on a slow machine.
-  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+afterEach(async () => {
+  // A write the launch started (a folder made, a file saved) can still be finishing on a slow machine;
+  // the removal keeps retrying, with a growing pause, while such a write lands in the folder.
+  for (const home of homes.splice(0)) await fs.promises.rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 const bundled = "/Applications/Halvex Dev.app/Contents/MacOS/Halvex Dev";
