@@ -2,37 +2,9 @@
  * The fake does what Electron 45 does where the shell depends on it: events again, earlier, in
  * Electron's order, and refusals and blocking where Electron refuses or blocks.
  */
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
-import { FakeRuntime, type FakeContents } from "./index.js";
-
-const runtimes: FakeRuntime[] = [];
-const servers: http.Server[] = [];
-
-function fake(options: ConstructorParameters<typeof FakeRuntime>[0] = {}): FakeRuntime {
-  const runtime = new FakeRuntime(options);
-  runtimes.push(runtime);
-  return runtime;
-}
-
-/** A server on 127.0.0.1 at a free port; ended after each test. */
-async function serve(handler: http.RequestListener): Promise<string> {
-  const server = http.createServer(handler);
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-}
-
-afterEach(async () => {
-  for (const runtime of runtimes.splice(0)) runtime.dispose();
-  await Promise.all(
-    servers.splice(0).map((server) => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(resolve));
-    }),
-  );
-});
+import { describe, expect, it } from "vitest";
+import type { FakeContents, FakeRuntime } from "./index.js";
+import { fake, serve } from "./rig.js";
 
 const pageEventNames = [
   "did-start-navigation",

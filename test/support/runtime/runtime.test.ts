@@ -1,25 +1,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Display } from "../../../src/platform/runtime.js";
-import { FakeRuntime } from "./index.js";
-
-const runtimes: FakeRuntime[] = [];
-const servers: http.Server[] = [];
-
-function fake(options: ConstructorParameters<typeof FakeRuntime>[0] = {}): FakeRuntime {
-  const runtime = new FakeRuntime(options);
-  runtimes.push(runtime);
-  return runtime;
-}
-
-/** A server on 127.0.0.1 at a free port; ended after each test. */
-async function serve(handler: http.RequestListener): Promise<string> {
-  const server = http.createServer(handler);
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-}
+import type { FakeRuntime } from "./index.js";
+import { fake, serve } from "./rig.js";
 
 /** An address where nothing listens: a port that was free a moment ago. */
 async function silentAddress(): Promise<string> {
@@ -29,16 +13,6 @@ async function silentAddress(): Promise<string> {
   await new Promise((resolve) => server.close(resolve));
   return `http://127.0.0.1:${port}/`;
 }
-
-afterEach(async () => {
-  for (const runtime of runtimes.splice(0)) runtime.dispose();
-  await Promise.all(
-    servers.splice(0).map((server) => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(resolve));
-    }),
-  );
-});
 
 function pageEvents(runtime: FakeRuntime, show = true) {
   const window = runtime.windows.create({ show });
