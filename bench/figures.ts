@@ -24,3 +24,26 @@ export function ratioLine(name: string, ratio: number, direction: "<=" | ">=", g
   const met = direction === "<=" ? ratio <= goal : ratio >= goal;
   return `${name}: ${ratio.toFixed(3)} (goal ${direction} ${goal}) ${met ? "met" : "MISSED"}${extra === "" ? "" : `; ${extra}`}`;
 }
+
+/** The median's 95% interval by order statistics: how far the figure itself may be off. */
+export function medianInterval(values: readonly number[]): [number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  const reach = Math.ceil(0.98 * Math.sqrt(sorted.length));
+  const middle = Math.floor(sorted.length / 2);
+  return [sorted[Math.max(0, middle - reach)] ?? NaN, sorted[Math.min(sorted.length - 1, middle + reach)] ?? NaN];
+}
+
+/** Runs the two in the order of the turn, so that neither is always first; gives their times, a then b. */
+export async function inTurns(turn: number, a: () => Promise<unknown> | unknown, b: () => Promise<unknown> | unknown): Promise<[number, number]> {
+  const time = async (run: () => Promise<unknown> | unknown): Promise<number> => {
+    const started = performance.now();
+    await run();
+    return performance.now() - started;
+  };
+  if (turn % 2 === 0) {
+    const first = await time(a);
+    return [first, await time(b)];
+  }
+  const second = await time(b);
+  return [await time(a), second];
+}

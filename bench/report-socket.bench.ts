@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, bench, describe } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { ReportWriter } from "../src/browser/index.js";
-import { median, ratioLine, settled, spread } from "./figures.js";
+import { median, medianInterval, ratioLine, settled, spread } from "./figures.js";
 import type { BrowserEvent } from "../src/browser/index.js";
 
 // The writer against the floor: a bare send loop of the very frames the writer makes, to a reader
@@ -87,11 +87,8 @@ const shares: number[] = [];
 
 afterAll(async () => {
   const measured = settled(shares, warmup);
-  const sorted = [...measured].sort((a, b) => a - b);
-  // The median's 95% interval by order statistics: the goal needs it narrower than 10%.
-  const reach = Math.ceil(0.98 * Math.sqrt(sorted.length));
-  const low = sorted[Math.max(0, Math.floor(sorted.length / 2) - reach)]!;
-  const high = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length / 2) + reach)]!;
+  // The goal needs the median's interval narrower than 10%.
+  const [low, high] = medianInterval(measured);
   console.log(
     [
       ratioLine(`ReportWriter throughput / bare ws send loop, median of ${measured.length} alternating rounds`, median(measured), ">=", 0.9),
