@@ -34,6 +34,8 @@ export interface FakeRuntimeOptions {
   holdReady?: boolean;
   /** How long an http load waits for an answer before failing with ERR_TIMED_OUT. */
   loadTimeoutMs?: number;
+  /** Let go of destroyed windows and views, as Electron does, instead of keeping them as records (long runs). */
+  forgetDestroyed?: boolean;
 }
 
 /** The fake runtime: the boundary with controls a test holds and records of what the shell did. */
@@ -77,8 +79,10 @@ export class FakeRuntime implements Runtime {
     // Every page's requests pass through the hooks of its partition's session.
     this.sessions = new FakeSessions(changes);
     const webRequestOf = (partition: string) => this.sessions.fromPartition(partition).webRequest;
-    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, loadTimeoutMs, nextContentsId, webRequestOf });
+    const forgetDestroyed = options.forgetDestroyed ?? false;
+    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, loadTimeoutMs, nextContentsId, webRequestOf, forgetDestroyed });
     this.views = new FakeViews({
+      forgetDestroyed,
       webRequestOf,
       changes,
       userAgent: () => this.app.userAgentFallback,
