@@ -4,7 +4,7 @@ export const previewSizes: readonly number[];
 export const dockIconSize: number;
 export const icnsEntries: readonly { type: string; size: number }[];
 export function iconSource(edition: string): Promise<string>;
-export function renderIcon(svg: string | Buffer, size: number): Buffer;
+export function renderIcon(svg: string | Buffer, size: number): Promise<Buffer>;
 export function icnsOf(images: readonly { type: string; png: Buffer }[]): Buffer;
 export function makeIcns(edition: string, file: string): Promise<string>;
 export function makeDockIcon(edition: string, file: string): Promise<string>;

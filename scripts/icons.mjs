@@ -4,7 +4,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { Resvg } from "@resvg/resvg-js";
 
 const projectFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const iconFolder = path.join(projectFolder, "assets", "icons");
@@ -40,9 +39,13 @@ export async function iconSource(edition) {
   }
 }
 
+// Loaded when first needed, so that reading the packaging configuration needs no rasteriser.
+let resvg;
+
 /** The source rasterised as a square PNG of the given width; no system fonts, so every machine draws the same pixels. */
-export function renderIcon(svg, size) {
-  const image = new Resvg(svg, { fitTo: { mode: "width", value: size }, font: { loadSystemFonts: false } }).render();
+export async function renderIcon(svg, size) {
+  resvg ??= await import("@resvg/resvg-js");
+  const image = new resvg.Resvg(svg, { fitTo: { mode: "width", value: size }, font: { loadSystemFonts: false } }).render();
   if (image.width !== size || image.height !== size) throw new Error(`the icon source is not square: it rendered ${image.width}×${image.height} at ${size}`);
   return image.asPng();
 }
@@ -66,10 +69,11 @@ export function icnsOf(images) {
 export async function makeIcns(edition, file) {
   const svg = await iconSource(edition);
   const rendered = new Map();
-  const images = icnsEntries.map(({ type, size }) => {
-    if (!rendered.has(size)) rendered.set(size, renderIcon(svg, size));
-    return { type, png: rendered.get(size) };
-  });
+  const images = [];
+  for (const { type, size } of icnsEntries) {
+    if (!rendered.has(size)) rendered.set(size, await renderIcon(svg, size));
+    images.push({ type, png: rendered.get(size) });
+  }
   await fs.mkdir(path.dirname(file), { recursive: true });
   await fs.writeFile(file, icnsOf(images));
   return file;
@@ -77,7 +81,7 @@ export async function makeIcns(edition, file) {
 
 /** Writes the PNG that an unpacked run of the edition shows in the Dock. */
 export async function makeDockIcon(edition, file) {
-  const png = renderIcon(await iconSource(edition), dockIconSize);
+  const png = await renderIcon(await iconSource(edition), dockIconSize);
   await fs.mkdir(path.dirname(file), { recursive: true });
   await fs.writeFile(file, png);
   return file;
@@ -92,7 +96,7 @@ export async function renderPreviews(editions) {
   const previews = [];
   for (const edition of editions) {
     const svg = await iconSource(edition);
-    for (const size of previewSizes) previews.push({ name: previewName(edition, size), png: renderIcon(svg, size) });
+    for (const size of previewSizes) previews.push({ name: previewName(edition, size), png: await renderIcon(svg, size) });
   }
   return previews;
 }
