@@ -26,7 +26,10 @@ const mainScript = "dist/main.cjs";
 const preloadScript = "dist/preload.cjs";
 const scriptFolder = path.posix.dirname(mainScript);
 
-/** A shipped app runs only its own archive, checked, and takes no Node switches from outside. */
+/**
+ * A shipped app runs only its own archive, checked, and takes no Node switches from outside; it
+ * serves no file: pages, so none gets more than a browser would give it.
+ */
 export const shippedFuses = {
   runAsNode: false,
   enableCookieEncryption: true,
@@ -34,6 +37,7 @@ export const shippedFuses = {
   enableNodeCliInspectArguments: false,
   enableEmbeddedAsarIntegrityValidation: true,
   onlyLoadAppFromAsar: true,
+  grantFileProtocolExtraPrivileges: false,
 } as const satisfies NonNullable<Configuration["electronFuses"]>;
 
 /** Where the shell finds each part, relative to the bundle's Contents folder and its Resources. */

@@ -163,7 +163,7 @@ describe("the macOS bundle", () => {
       inspect: FuseState.DISABLE,
       integrity: FuseState.ENABLE,
       asarOnly: FuseState.ENABLE,
-      fileProtocol: FuseState.ENABLE,
+      fileProtocol: FuseState.DISABLE,
     });
 
     // Nothing else of the checkout came along: no node_modules, sources or maps anywhere in the bundle.
