@@ -406,17 +406,20 @@ export class Shell {
       media.guardFrames(runtime.sessions.defaultSession, "window", (url) => fronts.trusts(url)),
     );
 
-    if (places.dataFolder !== undefined) {
+    const dataFolder = places.dataFolder;
+    if (dataFolder !== undefined) {
       this.browser = wireBrowser({
         runtime,
         fronts,
-        dataFolder: places.dataFolder,
+        dataFolder,
         userDataFolder: path.resolve(places.shellFolder),
         identity: this.browserIdentity,
         mainWindows,
         keys: keyRouter,
         windows: browserWindows,
         nativeFolder: opening.nativeFolder,
+        // The world's reading: the browser attaches only to a server whose listener is the shell's own.
+        ours: async () => (await world.readHealth(dataFolder)).at === "ours",
         log,
       });
     }
