@@ -17,7 +17,7 @@ import type {
 } from "../platform/runtime.js";
 import { MediaGuard } from "../windows/index.js";
 import { firefoxUserAgent, isSignInAddress } from "./identity.js";
-import { keychainKey, type KeychainReader } from "./keychain.js";
+import { readKey, type KeychainReader } from "./keychain.js";
 import type { BrowserFailure, PageDownload, ProfileId } from "./wire.js";
 
 /** Permissions every page has without asking. */
@@ -202,8 +202,8 @@ export class BrowserProfiles {
   }
 
   /** The key of a Keychain item, or its failure; a read that itself fails throws. */
-  async key(service: string, account: string): Promise<string | BrowserFailure> {
-    return keychainKey(service, await this.parts.keychain.read(service, account));
+  key(service: string, account: string): Promise<string | BrowserFailure> {
+    return readKey(this.parts.keychain, service, account);
   }
 
   dispose(): void {
@@ -216,7 +216,8 @@ export class BrowserProfiles {
     return Promise.resolve(allowedPermissions.has(request.permission));
   }
 
-  private download(item: DownloadItem, contents: PageContents): void {
+  /** Every download is saved without a dialog; one that no contents own is saved and reported to no page. */
+  private download(item: DownloadItem, contents: PageContents | null): void {
     const name = item.getFilename();
     const file = downloadPath(this.parts.downloads, name, (candidate) => this.saving.has(candidate));
     item.setSavePath(file);
@@ -224,6 +225,7 @@ export class BrowserProfiles {
     const id = this.uuid();
     const at = this.now().toISOString();
     const report = (state: PageDownload["state"]): void => {
+      if (contents === null) return;
       const bytes = item.getReceivedBytes();
       this.parts.owner.downloaded(contents, { id, name, path: file, bytes: bytes > 0 ? bytes : null, state, at });
     };
