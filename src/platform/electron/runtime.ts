@@ -410,8 +410,8 @@ function sessionOf(native: Session): StorageSession {
         ),
     },
     on: (name, listener) =>
-      listen(native, name, ((event: Electron.Event, item: Electron.DownloadItem, contents: WebContents) =>
-        listener({ item: downloadOf(item), contents: contentsOf(contents), preventDefault: () => event.preventDefault() })) as Listener),
+      listen(native, name, ((event: Electron.Event, item: Electron.DownloadItem, contents: WebContents | null | undefined) =>
+        listener({ item: downloadOf(item), contents: contents ? contentsOf(contents) : null, preventDefault: () => event.preventDefault() })) as Listener),
   };
 }
 
@@ -488,6 +488,8 @@ export function electronRuntime(): Runtime {
       },
       getName: () => app.getName(),
       setName: (name) => app.setName(name),
+      getVersion: () => app.getVersion(),
+      setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
       getPath: (name) => app.getPath(name),
       setPath: (name, path) => app.setPath(name, path),
       whenReady: () => app.whenReady(),
@@ -512,7 +514,10 @@ export function electronRuntime(): Runtime {
         app.userAgentFallback = value;
       },
       commandLine: { appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value) },
-      dock: app.dock && { setMenu: (template) => app.dock?.setMenu(Menu.buildFromTemplate(template)) },
+      dock: app.dock && {
+        setMenu: (template) => app.dock?.setMenu(Menu.buildFromTemplate(template)),
+        setIcon: (image) => app.dock?.setIcon(image),
+      },
       getAppMetrics: () => app.getAppMetrics(),
     },
     globalShortcut: {
