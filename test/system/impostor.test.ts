@@ -145,6 +145,12 @@ describe("another program on the surface's port", () => {
     const origin = world.surface.origin;
     expect(loadedAddresses(runtime).filter((url) => url.startsWith(origin))).toEqual([]);
     expect(impostor.requests.filter((url) => url !== "/health")).toEqual([]);
+
+    // Quitting asks it nothing of what runs there and stops no server.
+    runtime.menu.click("quit");
+    await runtime.until(() => runtime.app.ended, "the shell to end", 20_000);
+    expect(impostor.requests.filter((url) => url !== "/health")).toEqual([]);
+    expect(await world.readLog()).toBe("");
   }, 60_000);
 
   it("opens the surface and attaches once the installed release's server serves there instead", async () => {
