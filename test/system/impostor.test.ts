@@ -16,16 +16,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** Ends the server of the world, by the record the stand-in keeps. */
-function endServer(data: string): void {
-  try {
-    const record = JSON.parse(fs.readFileSync(path.join(data, "standin-server.json"), "utf8")) as { pid: number };
-    process.kill(-record.pid, "SIGKILL");
-  } catch {
-    // it has ended already, or never ran
-  }
-}
-
 /**
  * Another program on the surface's port: a plain Node HTTP and WebSocket server that answers health
  * naming the data folder, serves a page of its own, and speaks the call protocol on "/api/ws".
@@ -160,9 +150,8 @@ describe("another program on the surface's port", () => {
     await waitFor(() => shell.world?.standing?.why === "foreign", "the foreign standing", 20_000);
     await impostor.close();
 
-    // The server is not one the shell started, but it runs the installed release's runtime.
+    // The server is not one the shell started, but it runs the installed release's runtime; the world ends it.
     world.serve();
-    cleanups.push(() => endServer(world.data));
     await serverReady(world);
     await waitFor(() => shell.world?.deciding === false, "the decision to end");
     await shell.world?.retry();
