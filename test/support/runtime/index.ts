@@ -77,9 +77,11 @@ export class FakeRuntime implements Runtime {
     // Every page's requests pass through the hooks of its partition's session.
     this.sessions = new FakeSessions(changes);
     const webRequestOf = (partition: string) => this.sessions.fromPartition(partition).webRequest;
-    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, loadTimeoutMs, nextContentsId, webRequestOf });
+    const downloadOf = (partition: string) => (contents: PageContents, filename: string) => void this.sessions.fromPartition(partition).download(contents, filename);
+    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, loadTimeoutMs, nextContentsId, webRequestOf, downloadOf });
     this.views = new FakeViews({
       webRequestOf,
+      downloadOf,
       changes,
       userAgent: () => this.app.userAgentFallback,
       loadTimeoutMs,

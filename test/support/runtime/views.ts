@@ -15,6 +15,8 @@ export interface ViewsSetup {
   platform?: string;
   /** The request hooks of a partition's session. */
   webRequestOf?(partition: string): FakeWebRequest;
+  /** A partition's session announcing a download that a navigation became. */
+  downloadOf?(partition: string): (contents: FakeContents, filename: string) => void;
 }
 
 /** A child view: the options it was made with, its page, its place and where it is shown. */
@@ -68,6 +70,7 @@ function fakeViewContents(setup: ViewsSetup, partition: string): FakeContents {
     openWindow: (url) => setup.openWindow(url),
     makeContents: () => fakeViewContents(setup, partition),
     ...(setup.webRequestOf ? { webRequest: () => setup.webRequestOf!(partition) } : {}),
+    ...(setup.downloadOf ? { download: setup.downloadOf(partition) } : {}),
   });
 }
 

@@ -17,6 +17,8 @@ export interface WindowsSetup {
   nextContentsId(): number;
   /** The request hooks of a partition's session. */
   webRequestOf?(partition: string): FakeWebRequest;
+  /** A partition's session announcing a download that a navigation became. */
+  downloadOf?(partition: string): (contents: FakeContents, filename: string) => void;
 }
 
 function destroyedError(): TypeError {
@@ -89,6 +91,7 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
       },
       openWindow: (url, override) => void list.create({ ...override }).webContents.loadURL(url),
       ...(setup.webRequestOf ? { webRequest: () => setup.webRequestOf!(partition) } : {}),
+      ...(setup.downloadOf ? { download: setup.downloadOf(partition) } : {}),
     });
   }
 
