@@ -156,6 +156,17 @@ export interface PageMenuActions {
   admissible(url: string): boolean;
 }
 
+/** Image sources a download may fetch: web, blob and inline images, never the person's own files. */
+const savableImageSchemes: ReadonlySet<string> = new Set(["http:", "https:", "blob:", "data:"]);
+
+export function isSavableImage(source: string): boolean {
+  try {
+    return savableImageSchemes.has(new URL(source).protocol);
+  } catch {
+    return false;
+  }
+}
+
 /** The page's context menu for what was clicked. */
 export function pageMenu(params: ContextMenuParams, actions: PageMenuActions): MenuItemTemplate[] {
   const items: MenuItemTemplate[] = [];
@@ -167,7 +178,7 @@ export function pageMenu(params: ContextMenuParams, actions: PageMenuActions): M
       { type: "separator" },
     );
   }
-  if (params.mediaType === "image" && params.srcURL !== "") {
+  if (params.mediaType === "image" && isSavableImage(params.srcURL)) {
     const source = params.srcURL;
     items.push({ label: "Save Image As…", click: () => actions.saveImage(source) }, { type: "separator" });
   }
