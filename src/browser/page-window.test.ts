@@ -30,7 +30,7 @@ async function popup(asked: { width?: number; height?: number }, platform: "darw
 function stripText(strip: FakeView): string {
   const url = strip.webContents.loads.at(-1)?.url ?? "";
   const html = decodeURIComponent(url.slice(url.indexOf(",") + 1));
-  return /<span[^>]*>([^<]*)<\/span>/.exec(html)?.[1] ?? "";
+  return /<bdi[^>]*>([^<]*)<\/bdi>/.exec(html)?.[1] ?? "";
 }
 
 describe("PageWindow", () => {
