@@ -344,11 +344,15 @@ describe("DebuggerSession on the fake debugger", () => {
     const log = new CapturingLogger();
     const state = { destroyed: false };
     const session = attached(contentsOver(fake, state), reports, log);
-    session.command("{nope");
-    session.command(JSON.stringify({ method: "Page.enable" }));
-    expect(log.texts("warn")).toHaveLength(2);
-    expect(log.texts("warn")[0]).toMatch(/^\[halvex-desktop\] a CDP command was unreadable: .*JSON/);
-    expect(log.texts("warn")[1]).toMatch(/^\[halvex-desktop\] a CDP command was unreadable: .*id/);
+    // What an agent typed must not reach the log through the parser's or the check's words.
+    session.command('{"id":1,"method":"Input.insertText","params":{"text":"hunter2"');
+    session.command(JSON.stringify({ id: "hunter2", method: "Page.enable" }));
+    session.command(JSON.stringify({ id: 2, method: "Input.insertText", params: "hunter2" }));
+    expect(log.texts("warn")).toEqual([
+      "[halvex-desktop] a CDP command was unreadable: it is not JSON",
+      "[halvex-desktop] a CDP command was unreadable: its id is not an integer",
+      "[halvex-desktop] a CDP command was unreadable: its params are not an object",
+    ]);
     state.destroyed = true;
     session.command(JSON.stringify({ id: 1, method: "Page.enable" }));
     expect([fake.sent, reports.ended]).toEqual([[], [{ session: 9, end: "closed" }]]);

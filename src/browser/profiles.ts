@@ -17,7 +17,7 @@ import type {
 } from "../platform/runtime.js";
 import { MediaGuard } from "../windows/index.js";
 import { firefoxUserAgent, isSignInAddress } from "./identity.js";
-import { keychainKey, type KeychainReader } from "./keychain.js";
+import { readKey, type KeychainReader } from "./keychain.js";
 import type { BrowserFailure, PageDownload, ProfileId } from "./wire.js";
 
 /** Permissions every page has without asking. */
@@ -202,8 +202,8 @@ export class BrowserProfiles {
   }
 
   /** The key of a Keychain item, or its failure; a read that itself fails throws. */
-  async key(service: string, account: string): Promise<string | BrowserFailure> {
-    return keychainKey(service, await this.parts.keychain.read(service, account));
+  key(service: string, account: string): Promise<string | BrowserFailure> {
+    return readKey(this.parts.keychain, service, account);
   }
 
   dispose(): void {

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import ts from "typescript";
 import { describe, expect, it, vi } from "vitest";
 import type { WindowOpenAnswer, WindowOpenDetails } from "../runtime.js";
 
@@ -72,5 +74,60 @@ describe("the Electron binding", () => {
     const details = { url: "data:text/html,x", frameName: "", disposition: "new-window" } satisfies WindowOpenDetails;
     expect(made.openHandlers[0]?.(details)).toEqual({ action: "allow", overrideBrowserWindowOptions: { webPreferences: sealedPreferences } });
     expect(made.openHandlers[1]?.(details)).toEqual({ action: "deny" });
+  });
+});
+
+/**
+ * Where each window, view or page window of the binding gets its options, as a static checker reads
+ * the source: the forced settings must stand in the literal itself, after anything spread into it.
+ */
+function constructions(source: string): { site: string; forced: Record<string, string> | "no literal" }[] {
+  const file = ts.createSourceFile("runtime.ts", source, ts.ScriptTarget.Latest, true);
+  const found: { site: string; forced: Record<string, string> | "no literal" }[] = [];
+  const lastOwn = (literal: ts.ObjectLiteralExpression, name: string): ts.Expression | undefined => {
+    let value: ts.Expression | undefined;
+    for (const property of literal.properties) {
+      if (ts.isSpreadAssignment(property)) value = undefined;
+      else if (ts.isPropertyAssignment(property) && property.name.getText(file) === name) value = property.initializer;
+    }
+    return value;
+  };
+  const read = (site: string, options: ts.Expression | undefined) => {
+    const preferences = options && ts.isObjectLiteralExpression(options) ? lastOwn(options, "webPreferences") : undefined;
+    if (!preferences || !ts.isObjectLiteralExpression(preferences)) return void found.push({ site, forced: "no literal" });
+    const forced: Record<string, string> = {};
+    for (const name of ["sandbox", "contextIsolation", "nodeIntegration"]) forced[name] = lastOwn(preferences, name)?.getText(file) ?? "missing";
+    found.push({ site, forced });
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isNewExpression(node) && /^(BrowserWindow|WebContentsView)$/.test(node.expression.getText(file))) {
+      read(node.expression.getText(file), node.arguments?.[0]);
+    }
+    if (ts.isVariableDeclaration(node) && node.name.getText(file) === "overrideBrowserWindowOptions") read("a page's window", node.initializer);
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
+describe("the binding's source", () => {
+  const forced = { sandbox: "true", contextIsolation: "true", nodeIntegration: "false" };
+
+  it("writes the forced settings in the options literal of every window, view and page window it makes", () => {
+    const source = readFileSync(new URL("./runtime.ts", import.meta.url), "utf8");
+    expect(constructions(source)).toEqual([
+      { site: "a page's window", forced },
+      { site: "BrowserWindow", forced },
+      { site: "WebContentsView", forced },
+    ]);
+  });
+
+  it.each([
+    ["a setting left out", "new BrowserWindow({ ...o, webPreferences: { ...o.webPreferences, sandbox: true, contextIsolation: true } })", { ...forced, nodeIntegration: "missing" }],
+    ["a spread after the settings", "new BrowserWindow({ webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, ...o.webPreferences } })", { sandbox: "missing", contextIsolation: "missing", nodeIntegration: "missing" }],
+    ["options made by a helper", "new WebContentsView(sealed(options))", "no literal"],
+    ["preferences spread over after the literal", "new WebContentsView({ webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false }, ...options })", "no literal"],
+  ])("the reading notices %s", (_case, source, seen) => {
+    expect(constructions(source).map((site) => site.forced)).toEqual([seen]);
   });
 });
