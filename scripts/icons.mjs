@@ -42,17 +42,12 @@ export async function iconSource(edition) {
 // Loaded when first needed, so that reading the packaging configuration needs no rasteriser.
 let resvg;
 
-/** The source rasterised as a square image of the given width; no system fonts, so every machine draws the same pixels. */
-export async function rasterise(svg, size) {
+/** The source rasterised as a square PNG of the given width; no system fonts, so no machine's fonts change it. */
+export async function renderIcon(svg, size) {
   resvg ??= await import("@resvg/resvg-js");
   const image = new resvg.Resvg(svg, { fitTo: { mode: "width", value: size }, font: { loadSystemFonts: false } }).render();
   if (image.width !== size || image.height !== size) throw new Error(`the icon source is not square: it rendered ${image.width}×${image.height} at ${size}`);
-  return image;
-}
-
-/** The source as a square PNG of the given width. */
-export async function renderIcon(svg, size) {
-  return (await rasterise(svg, size)).asPng();
+  return image.asPng();
 }
 
 /** The .icns container: "icns" and the whole length, then each entry as its type, its length (header included) and its PNG. */

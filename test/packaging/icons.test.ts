@@ -6,7 +6,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editions } from "../../src/core/editions.js";
 import { buildShell } from "../../scripts/build.mjs";
-import { iconSource, makeDockIcon, rasterise, previewFolder, previewName, previewSizes, renderPreviews } from "../../scripts/icons.mjs";
+import { decodePng, largestDifference } from "./png.js";
+import { iconSource, makeDockIcon, renderIcon, previewFolder, previewName, previewSizes, renderPreviews } from "../../scripts/icons.mjs";
 
 let work: string;
 
@@ -27,9 +28,9 @@ const ids = editions.map((edition) => edition.id);
 
 describe("the icon sources", () => {
   it.each(ids)("the %s icon is the macOS shape: an opaque rounded body with a clear margin around it", async (id) => {
-    const image = await rasterise(await iconSource(id), 1024);
+    const image = decodePng(await renderIcon(await iconSource(id), 1024));
     expect({ width: image.width, height: image.height }).toEqual({ width: 1024, height: 1024 });
-    const alpha = (x: number, y: number) => image.pixels[(y * 1024 + x) * 4 + 3];
+    const alpha = (x: number, y: number) => image.rgba[(y * 1024 + x) * 4 + 3];
     // Inside the 824 px body, near each edge and at the centre.
     for (const [x, y] of [[512, 512], [512, 106], [106, 512], [917, 512], [512, 917]] as const) expect(alpha(x, y), `(${x}, ${y})`).toBe(255);
     // The margin: the canvas's corners and edges stay clear (the shadow falls only just below the body).
@@ -54,9 +55,11 @@ describe("the rendered icons", () => {
     const rendered = await renderPreviews(ids);
     expect(rendered.map(({ name }) => name).sort()).toEqual(ids.flatMap((id) => previewSizes.map((size) => previewName(id, size))).sort());
     for (const { name, png } of rendered) {
-      const kept = await fs.readFile(path.join(previewFolder, name)).catch(() => Buffer.alloc(0));
-      expect(kept.equals(png), `${name} is out of date`).toBe(true);
-      expect(pngSize(png).width).toBe(Number(/-(\d+)\.png$/.exec(name)![1]));
+      const kept = decodePng(await fs.readFile(path.join(previewFolder, name)));
+      const fresh = decodePng(png);
+      expect(fresh.width).toBe(Number(/-(\d+)\.png$/.exec(name)![1]));
+      // Another machine's rasteriser may round a channel differently; a changed drawing differs by far more.
+      expect(largestDifference(kept, fresh), `${name} is out of date`).toBeLessThanOrEqual(4);
     }
   });
 
