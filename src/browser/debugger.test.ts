@@ -290,13 +290,24 @@ describe("DebuggerSession on the fake debugger", () => {
 
   it.each<{ name: string; destroyed?: boolean; devTools?: boolean; refusal?: string; failure: BrowserFailure }>([
     { name: "destroyed contents", destroyed: true, failure: { kind: "missing", message: "the page closed before the session attached" } },
-    { name: "a refusal while the operator's DevTools are open", devTools: true, refusal: "busy", failure: { kind: "taken", message: "DevTools of the operator hold this page" } },
     {
-      name: "another refusal",
-      refusal: "Another debugger is already attached to this WebContents.",
+      name: "an attached debugger while the operator's DevTools are open",
+      devTools: true,
+      refusal: "Debugger is already attached to the target",
+      failure: { kind: "taken", message: "DevTools of the operator hold this page" },
+    },
+    {
+      name: "no target while the operator's DevTools are open",
+      devTools: true,
+      refusal: "No target available",
+      failure: { kind: "refused", message: "the page debugger did not attach: No target available", unblock: ["make the call again"] },
+    },
+    {
+      name: "an attached debugger",
+      refusal: "Debugger is already attached to the target",
       failure: {
         kind: "refused",
-        message: "the page debugger did not attach: Another debugger is already attached to this WebContents.",
+        message: "the page debugger did not attach: Debugger is already attached to the target",
         unblock: ["make the call again"],
       },
     },

@@ -8,6 +8,9 @@ import type { PageContents, PageDebugger } from "../platform/runtime.js";
 import { CpuBudget, cpuThreshold, type CpuSample } from "./budgets.js";
 import type { BrowserFailure, BrowserReporter, PagePoint, SessionEnd } from "./wire.js";
 
+/** Electron's text when the page's debugger is attached already. */
+const alreadyAttached = "Debugger is already attached to the target";
+
 /** CSS pixels by which an input event may stand from an injected mouse command and still be its. */
 export const matchTolerance = 1.5;
 
@@ -168,8 +171,11 @@ export class DebuggerSession {
     try {
       contents.debugger.attach("1.3");
     } catch (error) {
-      if (contents.isDevToolsOpened()) return { kind: "taken", message: "DevTools of the operator hold this page" };
-      return { kind: "refused", message: `the page debugger did not attach: ${errorText(error)}`, unblock: ["make the call again"] };
+      // The operator's DevTools never stop an attach by themselves: only a debugger already attached
+      // while they are open is theirs; every other failure is told by its own reason.
+      const reason = errorText(error);
+      if (reason.includes(alreadyAttached) && contents.isDevToolsOpened()) return { kind: "taken", message: "DevTools of the operator hold this page" };
+      return { kind: "refused", message: `the page debugger did not attach: ${reason}`, unblock: ["make the call again"] };
     }
     return new DebuggerSession(contents, session, reporter, gone, log);
   }

@@ -220,6 +220,14 @@ describe("BrowserHost", () => {
           failure: { kind: "blocked", block: { domain: "evil.test", setting: "browser.blockedDomains" }, message: "navigation to evil.test is blocked by browser.blockedDomains" },
         },
       ],
+      // The engine refuses a history whose current entry is out of range before loading anything.
+      [
+        open("e", `${site}/a`, { history: { entries: [{ url: `${site}/a`, title: "A" }], at: 3 } }),
+        refusedFailure(
+          "the page's history could not be restored: Invalid index. Index must be a positive integer and within the bounds of the entries length.",
+          "open the page with a history whose `at` names one of its entries",
+        ),
+      ],
     ];
     for (const [body, expected] of table) {
       const id = call(body);

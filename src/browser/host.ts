@@ -69,7 +69,7 @@ export interface HostPage {
   readonly navigationPending: boolean;
   readonly needsCpu: boolean;
   state(): PageState;
-  load(url: string, history: PageHistory | null): NavigationBlock | null;
+  load(url: string, history: PageHistory | null): BrowserFailure | null;
   navigate(to: NavigationTarget): Promise<PageChange | BrowserFailure>;
   answer(accept: boolean, text: string | null): void;
   /** True when the page is gone, false when it asked to stay and that was accepted. */
@@ -155,10 +155,6 @@ function refused(message: string, unblock: string): BrowserFailure {
 
 function missing(page: string): BrowserFailure {
   return { kind: "missing", message: `the desktop holds no page ${page}` };
-}
-
-function blockedFailure(block: NavigationBlock): BrowserFailure {
-  return { kind: "blocked", block, message: `navigation to ${block.domain} is blocked by ${block.setting}` };
 }
 
 /** One answer per call: whatever comes after the first is dropped. */
@@ -505,10 +501,11 @@ export class BrowserHost {
     this.track(page);
     page.restrictions.admit(call.policy, null);
     const committed = page.committed;
-    const block = page.load(call.url, call.history);
-    if (block) {
+    const failed = page.load(call.url, call.history);
+    if (failed) {
+      // The page that could not start is not left behind.
       await page.close(false);
-      return reply.fail(blockedFailure(block));
+      return reply.fail(failed);
     }
     await committed;
     return reply.answer(page.restrictions.state);

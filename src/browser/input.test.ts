@@ -253,7 +253,8 @@ describe("window openings", () => {
       vi.advanceTimersByTime(300);
     }
     expect(answers).toEqual(["allow", "allow", "allow", "allow", "deny"]);
-    expect(host.popups.size).toBe(4);
+    // The engine shows an allowed window on a later turn.
+    await runtime.until(() => host.popups.size === 4, "the four popups");
     const opened = reporter.of("opened");
     expect(opened.map((event) => [event.url, event.opener, event.disposition])).toEqual(
       [0, 1, 2, 3].map((count) => [`https://popup.test/${count}`, "p1", "window"]),
@@ -293,7 +294,7 @@ describe("window openings", () => {
     click(contents);
     const answer = contents.requestWindowOpen(opening("https://other.test/", { frameName, disposition }));
     expect(answer.action).toBe(becomes === "window" ? "allow" : "deny");
-    const [opened] = reporter.of("opened");
+    const [opened] = await runtime.until(() => reporter.of("opened").length > 0 && reporter.of("opened"), "the opening");
     expect(opened).toMatchObject({ kind: "opened", profile: "work", opener: "p1", url: "https://other.test/", disposition: becomes });
     const made = host.pages.get(opened?.local ?? "");
     expect(made?.id).toBeNull();
@@ -301,7 +302,6 @@ describe("window openings", () => {
     // A tab loads the address itself; a popup's contents are loaded by the engine.
     const loads = (made?.contents as FakeContents).loads.map((load) => load.url);
     expect(loads).toEqual(["https://other.test/"]);
-    void runtime;
   });
 
   it("drop a tab to an address the opener's restrictions block, reporting the refusal, unless the person chose it from the menu", async () => {
@@ -326,6 +326,7 @@ describe("window openings", () => {
     click(opener.contents);
     const answer = opener.contents.requestWindowOpen(opening("https://popup.test/"));
     expect(answer).toMatchObject({ action: "allow", outlivesOpener: true });
+    await runtime.until(() => host.popups.size > 0, "the popup");
     const [popup, own] = [...host.popups][0] ?? [];
     opener.contents.destroy();
     expect(popup?.contents.isDestroyed()).toBe(false);
@@ -344,11 +345,11 @@ describe("window openings", () => {
       referrer: { url: "https://opener.test/page", policy: "strict-origin-when-cross-origin" },
       postBody: { data: [{ type: "rawData", bytes: Buffer.from("a=1") }], contentType: "multipart/form-data", boundary: "XyZ" },
     });
+    await runtime.until(() => host.popups.size > 0, "the popup");
     const [popup] = [...host.popups][0] ?? [];
     const load = (popup?.contents as FakeContents).loads[0];
     expect(load?.options).toMatchObject({ httpReferrer: "https://opener.test/page", extraHeaders: "content-type: multipart/form-data; boundary=XyZ" });
     expect(load?.options.postData).toHaveLength(1);
-    void runtime;
   });
 });
 
@@ -357,13 +358,15 @@ describe("a family's window openings", () => {
 
   it("share one budget of openings without a gesture among the opener, its popups and theirs", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
-    const { host, page } = await setUp();
+    const { runtime, host, page } = await setUp();
     const opener = await page();
     const other = await page("p2");
     const ask = (contents: FakeContents) => contents.requestWindowOpen(opening("https://popup.test/")).action;
     expect([ask(opener.contents), ask(opener.contents)]).toEqual(["allow", "allow"]);
+    await runtime.until(() => host.popups.size === 2, "the two popups");
     const [first, second] = popupsOf(host);
     expect(ask(first!.contents)).toBe("allow");
+    await runtime.until(() => host.popups.size === 3, "the popup's own popup");
     const grandchild = popupsOf(host)[2]!;
     expect([ask(grandchild.contents), ask(second!.contents), ask(opener.contents), ask(grandchild.contents)]).toEqual(["allow", "deny", "deny", "deny"]);
     // Another family has a budget of its own, and the family's comes back after two seconds.
@@ -386,7 +389,7 @@ describe("a family's window openings", () => {
     const tabs = [...host.pages.values()].filter((made) => made.id === null && !host.popups.has(made));
     expect(tabs).toHaveLength(2);
     expect([asked(), asked("foreground-tab", "")]).toEqual(["deny", "deny"]);
-    expect(host.pages.size).toBe(1 + familyWindowsMost);
+    await runtime.until(() => host.pages.size === 1 + familyWindowsMost, "the popups and tabs");
     // Adopting a tab makes it the server's: it no longer counts.
     host.call(2, { kind: "adopt", local: tabs[0]!.local, page: "tab-1" });
     expect(asked()).toBe("allow");
@@ -427,8 +430,11 @@ describe("a family's window openings", () => {
         const asks = [opening(`https://flood.test/${at}/w`), opening(`https://flood.test/${at}/t`, { frameName: "", disposition: "foreground-tab" })];
         for (const ask of asks) if (contents.requestWindowOpen(ask).action === "allow") allowed++;
       }
+      // The engine makes the allowed windows on a later turn; the new pages flood as well.
+      await new Promise((resolve) => setImmediate(resolve));
       vi.advanceTimersByTime(50);
     }
+    expect(host.popups.size).toBeGreaterThan(0);
     expect(host.pages.size).toBeLessThanOrEqual(1 + familyWindowsMost);
     expect(host.popups.size).toBeLessThanOrEqual(familyWindowsMost);
     expect(runtime.windows.all().filter((window) => window.isVisible()).length).toBeLessThanOrEqual(1 + familyWindowsMost);
@@ -480,7 +486,7 @@ describe("keys pressed in a page", () => {
   const key = (contents: FakeContents, input: Partial<KeyInput> & { key: string }) => contents.pressKey(input);
 
   it("are offered to the surface only while the page is shown in a panel, never when parked or in a popup", async () => {
-    const { host, acts, surface, page, click } = await setUp();
+    const { runtime, host, acts, surface, page, click } = await setUp();
     const shown = await page();
     expect(key(shown.contents, { key: "k", meta: true })).toBe(false);
     expect(acts.pressed).toEqual([]);
@@ -495,6 +501,7 @@ describe("keys pressed in a page", () => {
 
     click(shown.contents);
     shown.contents.requestWindowOpen(opening("https://popup.test/"));
+    await runtime.until(() => host.popups.size > 0, "the popup");
     const [popup] = [...host.popups][0] ?? [];
     const before = acts.pressed.length;
     expect(key(popup?.contents as FakeContents, { key: "k", meta: true })).toBe(false);

@@ -305,7 +305,7 @@ describe("BrowserPage on a real engine", () => {
     const made = await makePage();
     made.page.restrictions.admit({ blocked: ["b.test"], allowed: [] }, null);
     const block = { domain: "b.test", setting: "browser.blockedDomains" };
-    expect(made.page.load(site.url("/", "b.test"), null)).toEqual(block);
+    expect(made.page.load(site.url("/", "b.test"), null)).toEqual({ kind: "blocked", block, message: "navigation to b.test is blocked by browser.blockedDomains" });
     await made.page.committed;
     await expect(made.page.navigate({ kind: "url", url: site.url("/other", "b.test") })).resolves.toEqual({
       kind: "blocked",
@@ -608,10 +608,31 @@ describe("BrowserPage's bookkeeping of engine signals", () => {
       { revision: () => 1, event: () => undefined, closed: () => undefined, window: () => null, navigation: () => undefined, blocked: () => undefined },
     );
     expect(runtime.views.created.map((view) => view.options)).toEqual([
-      { webPreferences: { partition: "persist:browser-work-2", sandbox: true, contextIsolation: true, nodeIntegration: false } },
+      { webPreferences: { partition: "persist:browser-work-2", sandbox: true, contextIsolation: true, nodeIntegration: false, zoomMode: "isolated" } },
     ]);
     expect([page.local, page.id, page.profile, page.opener, page.placed.view]).toEqual(["page-7", null, "work-2", "P0", page.view]);
     expect(page.budget.threshold).toBe(5000);
+  });
+
+  it("zooms one page alone, not the other pages of its host, and keeps the factor across navigations", async () => {
+    const runtime = startFakeRuntime({ platform: "linux" });
+    const make = (local: string) =>
+      BrowserPage.create(
+        { views: runtime.views, dialogs: runtime.dialogs, webContents: runtime.webContents, agents: pageAgents("linux", () => "agent"), log: new CapturingLogger() },
+        local,
+        null,
+        "work",
+        null,
+        "native",
+        new Strains(),
+        { revision: () => 1, event: () => undefined, closed: () => undefined, window: () => null, navigation: () => undefined, blocked: () => undefined },
+      );
+    const [zoomed, other] = [make("page-1"), make("page-2")];
+    for (const page of [zoomed, other]) await page.contents.loadURL("about:blank");
+    zoomed.contents.setZoomFactor(2);
+    await zoomed.contents.loadURL("data:text/html,next");
+    expect([zoomed.contents.getZoomFactor(), other.contents.getZoomFactor()]).toEqual([2, 1]);
+    runtime.dispose();
   });
 
   it("keeps navigations pending by frame until they finish at the address they reached", () => {

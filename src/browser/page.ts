@@ -194,8 +194,9 @@ export class BrowserPage {
     contents?: PageContents,
   ) {
     this.id = id;
+    // "isolated": zooming one page leaves the other pages of its host alone, and its factor stays across navigations.
     this.view = services.views.create({
-      webPreferences: { partition: `persist:browser-${profile}`, sandbox: true, contextIsolation: true, nodeIntegration: false },
+      webPreferences: { partition: `persist:browser-${profile}`, sandbox: true, contextIsolation: true, nodeIntegration: false, zoomMode: "isolated" },
       ...(contents ? { webContents: contents } : {}),
     });
     this.contents = this.view.webContents;
@@ -289,19 +290,25 @@ export class BrowserPage {
 
   // --- loading and navigating ------------------------------------------------------------------
 
-  load(address: string, history: PageHistory | null): NavigationBlock | null {
+  /** Loads the first address or restores the history; a failure means the page could not start at all. */
+  load(address: string, history: PageHistory | null): BrowserFailure | null {
     const entries = history && history.entries.length > 0 ? history.entries : null;
     const first = entries ? (entries[history!.at]?.url ?? address) : address;
     const block = this.restrictions.block(first);
     if (block) {
       this.contents.loadURL("about:blank").catch(() => undefined);
-      return block;
+      return { kind: "blocked", block, message: `navigation to ${block.domain} is blocked by ${block.setting}` };
     }
     this.applyAgent(first);
     if (entries) {
-      this.contents.navigationHistory
-        .restore({ entries: entries.map((entry) => ({ url: entry.url, title: entry.title })), index: history!.at })
-        .catch((error: unknown) => this.services.log.info(`[halvex-desktop] page ${this.local} restored with: ${errorText(error)}`));
+      let restored: Promise<void>;
+      try {
+        restored = this.contents.navigationHistory.restore({ entries: entries.map((entry) => ({ url: entry.url, title: entry.title })), index: history!.at });
+      } catch (error) {
+        // The engine refuses an index out of range at once, before anything loads.
+        return { kind: "refused", message: `the page's history could not be restored: ${errorText(error)}`, unblock: ["open the page with a history whose `at` names one of its entries"] };
+      }
+      restored.catch((error: unknown) => this.services.log.info(`[halvex-desktop] page ${this.local} restored with: ${errorText(error)}`));
     } else {
       this.contents.loadURL(address).catch((error: unknown) => this.services.log.info(`[halvex-desktop] page ${this.local} opened with: ${errorText(error)}`));
     }

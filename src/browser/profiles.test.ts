@@ -148,6 +148,15 @@ describe("BrowserProfiles", () => {
     expect(runtime.dialogs.saves.shown).toEqual([]);
   });
 
+  it("saves a download that no contents own without a dialog, and reports it to no page", () => {
+    const { profiles, downloads, session } = setUp();
+    profiles.session("work");
+    let item: ReturnType<FakeSession["download"]> | undefined;
+    expect(() => (item = session("work").download(null, "orphan.zip"))).not.toThrow();
+    item!.finish("completed");
+    expect([path.basename(item!.savePath ?? ""), downloads, runtime.dialogs.saves.shown]).toEqual(["orphan.zip", [], []]);
+  });
+
   it("grants the three allowed permissions, refuses the rest without asking, and refuses screen capture", async () => {
     const { profiles, session } = setUp();
     profiles.session("work");

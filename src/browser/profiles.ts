@@ -216,7 +216,8 @@ export class BrowserProfiles {
     return Promise.resolve(allowedPermissions.has(request.permission));
   }
 
-  private download(item: DownloadItem, contents: PageContents): void {
+  /** Every download is saved without a dialog; one that no contents own is saved and reported to no page. */
+  private download(item: DownloadItem, contents: PageContents | null): void {
     const name = item.getFilename();
     const file = downloadPath(this.parts.downloads, name, (candidate) => this.saving.has(candidate));
     item.setSavePath(file);
@@ -224,6 +225,7 @@ export class BrowserProfiles {
     const id = this.uuid();
     const at = this.now().toISOString();
     const report = (state: PageDownload["state"]): void => {
+      if (contents === null) return;
       const bytes = item.getReceivedBytes();
       this.parts.owner.downloaded(contents, { id, name, path: file, bytes: bytes > 0 ? bytes : null, state, at });
     };

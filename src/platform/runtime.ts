@@ -807,7 +807,8 @@ export interface StorageSession {
 
 export interface WillDownload {
   item: DownloadItem;
-  contents: PageContents;
+  /** The contents that started it; none for a download that no contents own (the d.ts says otherwise). */
+  contents: PageContents | null;
   preventDefault(): void;
 }
 

@@ -410,8 +410,8 @@ function sessionOf(native: Session): StorageSession {
         ),
     },
     on: (name, listener) =>
-      listen(native, name, ((event: Electron.Event, item: Electron.DownloadItem, contents: WebContents) =>
-        listener({ item: downloadOf(item), contents: contentsOf(contents), preventDefault: () => event.preventDefault() })) as Listener),
+      listen(native, name, ((event: Electron.Event, item: Electron.DownloadItem, contents: WebContents | null | undefined) =>
+        listener({ item: downloadOf(item), contents: contents ? contentsOf(contents) : null, preventDefault: () => event.preventDefault() })) as Listener),
   };
 }
 

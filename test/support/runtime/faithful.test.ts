@@ -3,6 +3,7 @@
  * Electron's order, and refusals and blocking where Electron refuses or blocks.
  */
 import { describe, expect, it } from "vitest";
+import type { WindowOptions } from "../../../src/platform/runtime.js";
 import type { FakeContents, FakeRuntime } from "./index.js";
 import { fake, serve } from "./rig.js";
 
@@ -188,16 +189,28 @@ describe("windows and the application as Electron runs them", () => {
     expect(linux.dialogs.blockingMessageBoxes).toEqual([]);
   });
 
-  it("makes the application an accessory for good when a window joins full-screen Spaces without the skip flag; a panel or the flag keeps the Dock", () => {
+  it("makes the application an accessory for good when any window, a panel too, joins full-screen Spaces without the skip flag", () => {
     const runtime = fake();
-    runtime.windows.create({ type: "panel" }).setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     runtime.windows.create({}).setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    runtime.windows.create({ type: "panel" }).setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     runtime.windows.create({}).setVisibleOnAllWorkspaces(true);
     expect(runtime.app.activationPolicy).toBe("regular");
-    const floating = runtime.windows.create({});
-    floating.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    floating.setVisibleOnAllWorkspaces(false);
-    expect([runtime.app.activationPolicy, runtime.app.accessoryCauses]).toEqual(["accessory", [`window ${floating.id} was made visible on full-screen workspaces`]]);
+    const panel = runtime.windows.create({ type: "panel" });
+    panel.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    panel.setVisibleOnAllWorkspaces(false);
+    expect([runtime.app.activationPolicy, runtime.app.accessoryCauses]).toEqual(["accessory", [`window ${panel.id} was made visible on full-screen workspaces`]]);
+  });
+
+  it.each<[string, WindowOptions, { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }, boolean]>([
+    ["an ordinary window with the skip flag", {}, { visibleOnFullScreen: true, skipTransformProcessType: true }, false],
+    ["a panel with the skip flag", { type: "panel" }, { visibleOnFullScreen: true, skipTransformProcessType: true }, true],
+    ["a panel on every workspace but not full-screen ones", { type: "panel" }, { skipTransformProcessType: true }, false],
+    ["an ordinary window that made the application an accessory", {}, { visibleOnFullScreen: true }, true],
+  ])("floats over another application's full-screen Space: %s, %s", (_case, options, workspaces, floats) => {
+    const runtime = fake();
+    const window = runtime.windows.create(options);
+    window.setVisibleOnAllWorkspaces(true, workspaces);
+    expect([window.floatsOverFullScreen(), runtime.app.activationPolicy === "regular"]).toEqual([floats, workspaces.skipTransformProcessType === true]);
   });
 
   it("app.show() activates the application and brings every hidden window back; showInactive shows one window alone", () => {

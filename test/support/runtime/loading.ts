@@ -80,10 +80,10 @@ export interface LoadedPage {
 
 export interface Fetching {
   /**
-   * The server redirects to another address; answers whether to follow it (false ends the fetch
-   * with nothing more reported).
+   * The server redirects to another address; answers the headers to follow it with, or none to end
+   * the fetch with nothing more reported (the caller told what happened).
    */
-  redirected(next: URL): boolean;
+  redirected(next: URL): Promise<Record<string, string> | undefined>;
   /** The answer is one no document commits for (a 204, a download); nothing more is reported. */
   uncommitted(): void;
   /** The response has arrived (headers for http); the page commits. */
@@ -103,6 +103,7 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 /** Requests an http(s) address for real, sending the headers and following redirects as the engine does. */
 export function fetchHttp(first: URL, headers: Record<string, string>, timeoutMs: number, report: Fetching): StopFetch {
   let over = false;
+  let sending = headers;
   let request: http.ClientRequest | undefined;
   let redirects = 0;
   const end = (error: NetError) => {
@@ -117,7 +118,7 @@ export function fetchHttp(first: URL, headers: Record<string, string>, timeoutMs
     const client = address.protocol === "https:" ? https : http;
     let sent: http.ClientRequest;
     try {
-      sent = client.request(address, { method: "GET", headers, agent: false });
+      sent = client.request(address, { method: "GET", headers: sending, agent: false });
     } catch {
       // Node refuses header text the engine would not send either.
       queueMicrotask(() => end(netErrors.failed));
@@ -144,12 +145,16 @@ export function fetchHttp(first: URL, headers: Record<string, string>, timeoutMs
         redirects += 1;
         if (redirects > redirectLimit) return end(netErrors.tooManyRedirects);
         if (next.protocol !== "http:" && next.protocol !== "https:") return end(netErrors.unknownUrlScheme);
-        if (!report.redirected(next)) {
-          over = true;
-          clearTimeout(timer);
-          return;
-        }
-        if (!over) ask(next);
+        void report.redirected(next).then((hop) => {
+          if (over) return;
+          if (hop === undefined) {
+            over = true;
+            clearTimeout(timer);
+            return;
+          }
+          sending = hop;
+          ask(next);
+        });
         return;
       }
       const disposition = String(response.headers["content-disposition"] ?? "");
