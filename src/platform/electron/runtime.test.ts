@@ -5,6 +5,11 @@ import type { WindowOpenAnswer, WindowOpenDetails } from "../runtime.js";
 
 // Electron's binary does not run here: the binding is proved against the constructors it calls.
 const made = vi.hoisted(() => ({ options: [] as { kind: string; options: unknown }[], openHandlers: [] as ((details: unknown) => unknown)[] }));
+// The app's About options and Dock icon, as the binding hands them on.
+const appCalls = vi.hoisted(() => ({
+  calls: [] as unknown[][],
+  dock: undefined as { setIcon(image: unknown): void; setMenu(menu: unknown): void } | undefined,
+}));
 
 vi.mock("electron", () => {
   class FakeContents {
@@ -27,8 +32,15 @@ vi.mock("electron", () => {
     }
   }
   const none = {};
+  const app = {
+    get dock() {
+      return appCalls.dock;
+    },
+    getVersion: () => "0.4.2",
+    setAboutPanelOptions: (options: unknown) => appCalls.calls.push(["setAboutPanelOptions", options]),
+  };
   return {
-    app: none,
+    app,
     BrowserWindow,
     WebContentsView,
     clipboard: none,
@@ -129,5 +141,25 @@ describe("the binding's source", () => {
     ["preferences spread over after the literal", "new WebContentsView({ webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false }, ...options })", "no literal"],
   ])("the reading notices %s", (_case, source, seen) => {
     expect(constructions(source).map((site) => site.forced)).toEqual([seen]);
+  });
+});
+
+describe("the Electron binding's About panel and Dock icon", () => {
+  it("hands the About options and the icon's path to Electron's app and its dock, and reads the version from it", () => {
+    appCalls.calls.length = 0;
+    appCalls.dock = { setIcon: (image) => appCalls.calls.push(["setIcon", image]), setMenu: () => undefined };
+    const runtime = electronRuntime();
+    runtime.app.setAboutPanelOptions({ applicationName: "Halvex Dev", applicationVersion: "0.4.2", version: "main-3f2a" });
+    runtime.app.dock?.setIcon("/opt/halvex/dist/icon.png");
+    expect(runtime.app.getVersion()).toBe("0.4.2");
+    expect(appCalls.calls).toEqual([
+      ["setAboutPanelOptions", { applicationName: "Halvex Dev", applicationVersion: "0.4.2", version: "main-3f2a" }],
+      ["setIcon", "/opt/halvex/dist/icon.png"],
+    ]);
+  });
+
+  it("has no dock where Electron has none", () => {
+    appCalls.dock = undefined;
+    expect(electronRuntime().app.dock).toBeUndefined();
   });
 });
