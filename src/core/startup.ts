@@ -238,6 +238,8 @@ export class Shell {
       dialogs: this.dialogs,
       edition: opening.edition,
       log,
+      // Only a server the world takes as its own is asked what runs and stopped; the world is made below.
+      readHealth: (_surface, data) => this.world?.readHealth(data) ?? Promise.resolve({ at: "silent" }),
     });
     this.appMenu = appMenu;
     appMenu.install();

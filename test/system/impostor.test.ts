@@ -16,16 +16,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** Ends the server of the world, by the record the stand-in keeps. */
-function endServer(data: string): void {
-  try {
-    const record = JSON.parse(fs.readFileSync(path.join(data, "standin-server.json"), "utf8")) as { pid: number };
-    process.kill(-record.pid, "SIGKILL");
-  } catch {
-    // it has ended already, or never ran
-  }
-}
-
 /**
  * Another program on the surface's port: a plain Node HTTP and WebSocket server that answers health
  * naming the data folder, serves a page of its own, and speaks the call protocol on "/api/ws".
@@ -145,6 +135,12 @@ describe("another program on the surface's port", () => {
     const origin = world.surface.origin;
     expect(loadedAddresses(runtime).filter((url) => url.startsWith(origin))).toEqual([]);
     expect(impostor.requests.filter((url) => url !== "/health")).toEqual([]);
+
+    // Quitting asks it nothing of what runs there and stops no server.
+    runtime.menu.click("quit");
+    await runtime.until(() => runtime.app.ended, "the shell to end", 20_000);
+    expect(impostor.requests.filter((url) => url !== "/health")).toEqual([]);
+    expect(await world.readLog()).toBe("");
   }, 60_000);
 
   it("opens the surface and attaches once the installed release's server serves there instead", async () => {
@@ -154,9 +150,8 @@ describe("another program on the surface's port", () => {
     await waitFor(() => shell.world?.standing?.why === "foreign", "the foreign standing", 20_000);
     await impostor.close();
 
-    // The server is not one the shell started, but it runs the installed release's runtime.
+    // The server is not one the shell started, but it runs the installed release's runtime; the world ends it.
     world.serve();
-    cleanups.push(() => endServer(world.data));
     await serverReady(world);
     await waitFor(() => shell.world?.deciding === false, "the decision to end");
     await shell.world?.retry();

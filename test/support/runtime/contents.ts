@@ -85,6 +85,8 @@ interface Flight {
   stop: StopFetch;
   /** Ends the load and the caller's promise, as Electron's loadURL does. */
   settle(outcome: LoadOutcome, failureUrl: string): void;
+  /** Ends a load that is stopped: loading stops, with no failure event. */
+  abort(): void;
 }
 
 function destroyedError(): TypeError {
@@ -223,7 +225,9 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
 
   stop(): void {
     this.alive();
-    this.flight?.stop();
+    const flight = this.flight;
+    flight?.stop();
+    flight?.abort();
   }
 
   getUserAgent(): string {
@@ -452,7 +456,14 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     this.emit("did-start-navigation", this.details(url, isMainFrame, false));
     if (this.raise("will-frame-navigate", fields)) return false;
     if (isMainFrame && this.raise("will-navigate", fields)) return false;
-    if (!isMainFrame || options.commits === false) return true;
+    if (!isMainFrame) return true;
+    if (options.commits === false) {
+      // Loading starts and stops with nothing else told, unless a load in flight goes on.
+      if (this.flight) return true;
+      this.emit("did-start-loading");
+      setImmediate(() => !this.destroyed && this.flight === null && this.emit("did-stop-loading"));
+      return true;
+    }
     void this.start(url, {}, "page", { started: true, unloadAsked: true });
     return true;
   }
@@ -642,14 +653,14 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     try {
       address = new URL(url);
     } catch {
+      // No navigation starts: the failure is all that is told; no error page commits.
       this.emit("did-fail-load", { ...netErrors.invalidUrl, validatedURL: url, isMainFrame: true });
-      this.emit("did-finish-load");
       settle({ ok: false, ...netErrors.invalidUrl }, url);
       return promise;
     }
     let href = address.href;
     const previous = this.flight;
-    const flight: Flight = { record, stop: () => {}, settle };
+    const flight: Flight = { record, stop: () => {}, settle, abort: () => {} };
     this.flight = flight;
     if (previous) {
       // The engine drops the earlier navigation without a did-fail-load; its caller learns of the abort.
@@ -657,6 +668,8 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       previous.settle({ ok: false, ...netErrors.aborted }, href);
     }
     if (!given.started) this.emit("did-start-navigation", this.details(href, true, false));
+    // Loading starts once the navigation has, and goes on through a navigation that replaces another.
+    if (!previous && this.flight === flight) this.emit("did-start-loading");
 
     const current = () => this.flight === flight && !this.destroyed;
     const commit = (page: { status: number; contentType: string }) => {
@@ -691,6 +704,11 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       this.painted = true;
       this.host.painted();
       settle({ ok: true }, href);
+      stopLoading();
+    };
+    // Told only when no other load began meanwhile (a listener may start one).
+    const stopLoading = () => {
+      if (this.flight === null && !this.destroyed) this.emit("did-stop-loading");
     };
     const fail = (error: NetError) => {
       if (!current()) return;
@@ -705,11 +723,22 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       // The error page commits, so the failure is followed by did-finish-load.
       if (this.flight === null && !this.destroyed) this.emit("did-finish-load");
       settle({ ok: false, ...told }, href);
+      stopLoading();
     };
+    // A navigation that ends without a document (a 204 or 205, a download, a refused redirect, a
+    // stop) tells of no failure: loading stops, and Electron's loadURL rejects from its
+    // did-stop-loading listener with ERR_FAILED, since neither finish nor fail came.
     const dropped = () => {
       if (!current()) return;
       this.flight = null;
-      settle({ ok: false, ...netErrors.aborted }, href);
+      stopLoading();
+      settle({ ok: false, ...netErrors.failed }, href);
+    };
+    flight.abort = dropped;
+    const uncommitted = (download: string | null) => {
+      dropped();
+      // The session tells of the download only after the navigation stopped loading.
+      if (download !== null) setImmediate(() => !this.destroyed && void this.host.session().download(this, download));
     };
     let stopped = false;
     const live = () => !stopped && current();
@@ -720,7 +749,7 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       let prevented = false;
       this.emit("will-redirect", { ...details, preventDefault: () => void (prevented = true) });
       if (prevented || !live()) {
-        // A cancelled redirect ends the navigation as aborted, with no did-fail-load.
+        // A cancelled redirect ends the navigation with no failure event.
         dropped();
         return undefined;
       }
@@ -750,7 +779,7 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
           const sent = await this.hooked(href, "mainFrame", record.headers);
           if (!live()) return;
           if (!sent) return fail(netErrors.blockedByClient);
-          stopFetch = fetchHttp(address, sent, this.host.loadTimeoutMs, { redirected, uncommitted: dropped, committed: commit, finished: finish, failed: fail });
+          stopFetch = fetchHttp(address, sent, this.host.loadTimeoutMs, { redirected, uncommitted, committed: commit, finished: finish, failed: fail });
         })();
         break;
       }
