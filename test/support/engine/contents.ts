@@ -29,7 +29,7 @@ import { engineHeapSnapshot } from "./heap.js";
 export interface EngineHost {
   readonly devTools: DevTools;
   readonly defaultUserAgent: string;
-  /** How long an unanswered renderer ping waits before the page counts as unresponsive; 0 watches nothing. */
+  /** How long input that the renderer has not acknowledged waits before a shown page counts as unresponsive. */
   readonly hangMs: number;
   /** The operating-system process of the session's renderer, or none when it did not answer in time. */
   processOf(sessionId: string): Promise<number | undefined>;
@@ -165,9 +165,15 @@ export class EngineContents implements ViewContents {
   private dialog: Dialog | null = null;
   private dialogHandler: JavaScriptDialogHandler | null = null;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
-  private ping: { at: number } | null = null;
+  /** Input sent to the page's renderers that they have not acknowledged yet. */
+  private readonly inputs = new Set<symbol>();
+  /** When the hang monitor started counting, or none while it is stopped. */
+  private armedAt: number | null = null;
   private hung = false;
-  private readonly monitor: NodeJS.Timeout | undefined;
+  private monitor: NodeJS.Timeout | undefined;
+  /** Whether the page is on screen: its view visible in a shown window (the view tells). */
+  shown: () => boolean = () => false;
+  private capturing = 0;
   private zoom = 1;
   private devToolsOpen = false;
   /** Messages the shell sent to the page (the engine has no bridge to deliver them). */
@@ -180,10 +186,6 @@ export class EngineContents implements ViewContents {
   ) {
     this.debugger = new EngineDebugger(host.devTools, targetId);
     this.userAgent = host.defaultUserAgent;
-    if (host.hangMs > 0) {
-      this.monitor = setInterval(() => this.watchRenderer(), Math.max(50, Math.floor(host.hangMs / 2)));
-      this.monitor.unref();
-    }
   }
 
   /** Opens a blank page and sets up its session; events flow once this resolves. */
@@ -347,6 +349,8 @@ export class EngineContents implements ViewContents {
           void this.readPidLater(session);
         }
         const main = target.parentId === null;
+        // A new document ends the dialogs of the one it replaces, as Electron cancels them.
+        if (main) this.dropDialogs();
         if (main) {
           this.committedLoader = committed.loaderId;
           this.rendererAlive = true;
@@ -375,9 +379,6 @@ export class EngineContents implements ViewContents {
         this.emit("did-navigate-in-page", { url: params.url, isMainFrame });
         return;
       }
-      case "Halvex.responsive":
-        this.emit("responsive");
-        return;
       case "Page.domContentEventFired":
         // The document's title is known by now, as Electron's getTitle knows it.
         if (root) await this.readHistory();
@@ -392,9 +393,10 @@ export class EngineContents implements ViewContents {
         this.dialogOpening(params, session);
         return;
       case "Page.javascriptDialogClosed": {
-        const dialog = this.dialog;
+        // Answered here or by another client: Electron tells its dialog listener nothing, and the
+        // callback it holds answers nothing any more.
+        if (this.dialog) this.dialog.answered = true;
         this.dialog = null;
-        if (dialog && !dialog.answered && !dialog.beforeunload) this.emit("-cancel-dialogs");
         return;
       }
       case "Inspector.targetCrashed":
@@ -499,52 +501,90 @@ export class EngineContents implements ViewContents {
     );
   }
 
+  /** Electron's dialog manager cancels a page's dialogs on every new document and renderer exit, held or not. */
+  private dropDialogs(): void {
+    if (this.dialog) this.dialog.answered = true;
+    this.dialog = null;
+    this.emit("-cancel-dialogs");
+  }
+
   private rendererLost(reason: string, exitCode: number): void {
     if (!this.rendererAlive) return;
     this.rendererAlive = false;
     this.pids.clear();
-    this.ping = null;
-    this.hung = false;
+    this.stopMonitor();
     this.loading = false;
-    if (this.dialog && !this.dialog.answered && !this.dialog.beforeunload) this.emit("-cancel-dialogs");
-    this.dialog = null;
+    this.dropDialogs();
     this.emit("render-process-gone", { reason, exitCode });
   }
 
   private ended(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.monitor) clearInterval(this.monitor);
+    this.stopMonitor();
     this.host.forget(this);
     this.emit("destroyed");
     this.listeners.clear();
   }
 
-  // Electron's hang monitor fires while the renderer keeps an event unanswered; here a ping stands in.
-  private watchRenderer(): void {
-    if (this.destroyed || !this.rendererAlive || this.dialog !== null) return;
-    if (this.ping === null) {
-      const ping = { at: Date.now() };
-      this.ping = ping;
-      void this.host.devTools.send("Runtime.evaluate", { expression: "0" }, this.sessionId, 600_000).then(
-        () => {
-          if (this.ping !== ping) return;
-          this.ping = null;
-          if (this.hung) {
-            this.hung = false;
-            this.receive("Halvex.responsive", {}, this.sessionId);
-          }
-        },
-        () => {
-          if (this.ping === ping) this.ping = null;
-        },
-      );
+  /**
+   * Input sent to one of the page's renderers (by anyone: the page's own session, a debugger). As
+   * Chromium's hang monitor, the page counts as unresponsive once input has waited for its
+   * acknowledgement for the hang delay while the page was shown; hiding the page stops the count,
+   * and showing it again starts it afresh. There is no other way to be found hung.
+   */
+  inputSent(): (failed: boolean) => void {
+    const input = Symbol("input");
+    if (this.destroyed || !this.rendererAlive) return () => undefined;
+    this.inputs.add(input);
+    if (this.monitor === undefined) {
+      this.monitor = setInterval(() => this.watchInput(), Math.max(20, Math.min(250, Math.floor(this.host.hangMs / 4))));
+      this.monitor.unref();
+    }
+    this.watchInput();
+    return () => {
+      if (!this.inputs.delete(input)) return;
+      if (this.inputs.size > 0) {
+        // The renderer answers again: the delay starts over for what is still waiting.
+        if (this.armedAt !== null) this.armedAt = Date.now();
+        return;
+      }
+      const wasHung = this.hung;
+      this.stopMonitor();
+      if (wasHung) this.later("responsive");
+    };
+  }
+
+  /** Whether the page counts as shown: on screen, or being captured. */
+  private visible(): boolean {
+    return this.capturing > 0 || this.shown();
+  }
+
+  private watchInput(): void {
+    if (this.destroyed || this.inputs.size === 0) return;
+    if (!this.rendererAlive || !this.visible()) {
+      this.armedAt = null;
       return;
     }
-    if (!this.hung && Date.now() - this.ping.at >= this.host.hangMs) {
+    const now = Date.now();
+    this.armedAt ??= now;
+    if (!this.hung && now - this.armedAt >= this.host.hangMs) {
       this.hung = true;
-      this.queue = this.queue.then(() => void (!this.destroyed && this.emit("unresponsive")));
+      this.later("unresponsive");
     }
+  }
+
+  private stopMonitor(): void {
+    this.inputs.clear();
+    this.armedAt = null;
+    this.hung = false;
+    if (this.monitor !== undefined) clearInterval(this.monitor);
+    this.monitor = undefined;
+  }
+
+  /** Emits after the events that arrived before, in their order. */
+  private later(name: "unresponsive" | "responsive"): void {
+    this.queue = this.queue.then(() => void (!this.destroyed && this.emit(name)));
   }
 
   // --- frames and processes ------------------------------------------------------------------
@@ -555,6 +595,12 @@ export class EngineContents implements ViewContents {
 
   childrenOf(id: string): EngineFrame[] {
     return [...this.frames.values()].filter((frame) => frame.parentId === id && !frame.gone);
+  }
+
+  /** Whether the session is one of the page's: its own, a frame's, or one its debugger attached. */
+  owns(session: string): boolean {
+    if (session === this.sessionId || this.pids.has(session) || [...this.frames.values()].some((frame) => frame.session === session)) return true;
+    return this.debugger instanceof EngineDebugger && this.debugger.owns(session);
   }
 
   pidOf(session: string): number {
@@ -793,8 +839,15 @@ export class EngineContents implements ViewContents {
     this.alive();
     // Headless Chromium paints a background tab only now and then, and a capture of one can wait
     // without end; the page captured is the one meant to be on screen, so it comes to the front.
-    await this.command("Page.bringToFront");
-    const { data } = captured.parse(await this.command("Page.captureScreenshot", { format: "jpeg", quality: 90, optimizeForSpeed: true }));
+    // As Electron's, a capture counts the page as shown while it runs.
+    this.capturing++;
+    let data: string;
+    try {
+      await this.command("Page.bringToFront");
+      ({ data } = captured.parse(await this.command("Page.captureScreenshot", { format: "jpeg", quality: 90, optimizeForSpeed: true })));
+    } finally {
+      this.capturing--;
+    }
     const jpeg = Buffer.from(data, "base64");
     return {
       isEmpty: () => jpeg.length === 0,

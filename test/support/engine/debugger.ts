@@ -61,6 +61,11 @@ export class EngineDebugger implements PageDebugger {
     this.root = root;
   }
 
+  /** Whether the session is this debugger's own or one of its children. */
+  owns(sessionId: string): boolean {
+    return sessionId === this.rootId || this.children.has(sessionId);
+  }
+
   isAttached(): boolean {
     return this.root !== undefined;
   }

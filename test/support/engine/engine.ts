@@ -9,12 +9,12 @@
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import { z } from "zod";
-import type { AllWebContents, ChildView, PageContents, ProcessMetric, Rectangle, ViewOptions, Views } from "../../../src/platform/runtime.js";
+import type { AllWebContents, ChildView, PageContents, ProcessMetric, Rectangle, ShellWindow, ViewOptions, Views } from "../../../src/platform/runtime.js";
 import { DevTools, launchChromium, type Chromium } from "../chromium.js";
 import { EngineContents, type EngineHost } from "./contents.js";
 
 export interface EngineOptions {
-  /** How long an unanswered renderer ping waits before the page is "unresponsive" (default 1000 ms; 0: never). */
+  /** How long input the renderer has not acknowledged waits before a shown page is "unresponsive" (Chromium's 15 s by default). */
   hangMs?: number;
   /** More Chromium flags. */
   flags?: string[];
@@ -25,8 +25,13 @@ export class EngineView implements ChildView {
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
   background = "";
+  /** The window that holds the view, if any. */
+  home: Pick<ShellWindow, "isVisible" | "isDestroyed"> | null = null;
 
-  constructor(readonly webContents: EngineContents) {}
+  constructor(readonly webContents: EngineContents) {
+    // A page is on screen only while its view is visible in a shown window.
+    webContents.shown = () => this.visible && this.home !== null && !this.home.isDestroyed() && this.home.isVisible();
+  }
 
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
@@ -46,10 +51,18 @@ const processInfo = z.object({ processInfo: z.array(z.object({ type: z.string(),
 const version = z.object({ userAgent: z.string() });
 const traced = z.object({ value: z.array(z.object({ pid: z.number().optional(), args: z.unknown().optional() })) });
 
+/** Chromium's hang delay on desktop: how long unacknowledged input waits before the page counts as hung. */
+export const hungRendererDelay = 15_000;
+
 // A trace gathers from every process of the browser, and a loaded machine slows each of them.
 const traceBound = 15_000;
 // How long a renderer has to write the marker; one that spins never does, and its process stays unknown.
 const markBound = 5_000;
+
+/** Commands that hand input to a renderer, whose answer waits for the renderer to take it. */
+function isInput(method: string): boolean {
+  return method.startsWith("Input.dispatch") || method.startsWith("Input.synthesize") || method === "Input.emulateTouchFromMouseEvent" || method === "Input.insertText";
+}
 
 const metricTypes: Record<string, ProcessMetric["type"]> = { browser: "Browser", renderer: "Tab", GPU: "GPU" };
 
@@ -72,7 +85,19 @@ export class Engine implements EngineHost {
     readonly defaultUserAgent: string,
     readonly hangMs: number,
   ) {
-    this.stopRouting = devTools.onEvery((method, params, sessionId) => this.route(method, params, sessionId));
+    const stopRouting = devTools.onEvery((method, params, sessionId) => this.route(method, params, sessionId));
+    const stopWatching = devTools.onCommand((method, sessionId) => (sessionId !== undefined && isInput(method) ? this.pageOf(sessionId)?.inputSent() : undefined));
+    this.stopRouting = () => {
+      stopRouting();
+      stopWatching();
+    };
+  }
+
+  private pageOf(sessionId: string): EngineContents | undefined {
+    const routed = this.sessions.get(sessionId);
+    if (routed) return routed;
+    for (const page of this.pages) if (!page.isDestroyed() && page.owns(sessionId)) return page;
+    return undefined;
   }
 
   static async launch(options: EngineOptions = {}): Promise<Engine> {
@@ -86,7 +111,7 @@ export class Engine implements EngineHost {
       const devTools = await DevTools.connect(chromium.webSocketUrl);
       await devTools.send("Target.setDiscoverTargets", { discover: true });
       const { userAgent } = version.parse(await devTools.send("Browser.getVersion"));
-      const engine = new Engine(chromium, devTools, userAgent, options.hangMs ?? 1000);
+      const engine = new Engine(chromium, devTools, userAgent, options.hangMs ?? hungRendererDelay);
       await engine.spare();
       return engine;
     } catch (error) {

@@ -27,10 +27,13 @@ class EngineViewHomes {
       addChildView: (view: ChildView) => {
         if (!(view instanceof EngineView)) return own.addChildView(view);
         this.homes.set(view, window);
+        view.home = window;
       },
       removeChildView: (view: ChildView) => {
         if (!(view instanceof EngineView)) return own.removeChildView(view);
-        if (this.homes.get(view) === window) this.homes.delete(view);
+        if (this.homes.get(view) !== window) return;
+        this.homes.delete(view);
+        view.home = null;
       },
     };
   }
