@@ -16,8 +16,12 @@ import type {
   PageEvents,
   PageFrame,
   PrintToPDFOptions,
+  RequestDetails,
+  ResourceType,
+  SendHeadersDetails,
   Unsubscribe,
   ViewContents,
+  WebPreferences,
   WindowOpenAnswer,
   WindowOpenDetails,
 } from "../../../src/platform/runtime.js";
@@ -25,8 +29,19 @@ import type { DevTools } from "../chromium.js";
 import { EngineDebugger } from "./debugger.js";
 import { engineHeapSnapshot } from "./heap.js";
 
+/** A partition's session as the engine's pages use it: its user agent, and its request hooks, which a request waits for. */
+export interface EngineSession {
+  getUserAgent(): string;
+  readonly webRequest: {
+    request(details: RequestDetails): Promise<{ cancelled: boolean }>;
+    sendHeaders(details: SendHeadersDetails): Promise<Record<string, string> | null>;
+  };
+}
+
 /** What a page needs from its engine. */
 export interface EngineHost {
+  /** The zoom factors of a partition by host. */
+  zoomsOf(partition: string): Map<string, number>;
   readonly devTools: DevTools;
   readonly defaultUserAgent: string;
   /** How long input that the renderer has not acknowledged waits before a shown page counts as unresponsive. */
@@ -91,6 +106,18 @@ const evaluated = z.object({
   exceptionDetails: z.object({ text: z.string().optional(), exception: z.object({ description: z.string().optional() }).optional() }).optional(),
 });
 const captured = z.object({ data: z.string() });
+const resourceTypes: Record<string, ResourceType> = {
+  Stylesheet: "stylesheet",
+  Script: "script",
+  Image: "image",
+  Font: "font",
+  XHR: "xhr",
+  Fetch: "xhr",
+  Ping: "ping",
+  CSPViolationReport: "cspReport",
+  Media: "media",
+  WebSocket: "webSocket",
+};
 const isolated = z.object({ executionContextId: z.number() });
 
 let treeNodes = 0;
@@ -175,6 +202,12 @@ export class EngineContents implements ViewContents {
   shown: () => boolean = () => false;
   private capturing = 0;
   private zoom = 1;
+  private zoomMode: NonNullable<WebPreferences["zoomMode"]> = "default";
+  /** The partition and its session, given when the page is taken into a view. */
+  partition = "";
+  session: EngineSession | undefined;
+  /** What the view that shows the page holds: whether it is in a window, and its size. */
+  placedIn: () => { windowed: boolean; width: number; height: number } = () => ({ windowed: false, width: 0, height: 0 });
   private devToolsOpen = false;
   /** Messages the shell sent to the page (the engine has no bridge to deliver them). */
   readonly sent: { channel: string; args: unknown[] }[] = [];
@@ -189,10 +222,10 @@ export class EngineContents implements ViewContents {
   }
 
   /** Opens a blank page and sets up its session; events flow once this resolves. */
-  static async open(host: EngineHost, existing?: string): Promise<EngineContents> {
+  static async open(host: EngineHost, existing?: string, browserContextId?: string): Promise<EngineContents> {
     const devTools = host.devTools;
-    const targetId =
-      existing ?? z.object({ targetId: z.string() }).parse(await devTools.send("Target.createTarget", { url: "about:blank" })).targetId;
+    const made = { url: "about:blank", ...(browserContextId === undefined ? {} : { browserContextId }) };
+    const targetId = existing ?? z.object({ targetId: z.string() }).parse(await devTools.send("Target.createTarget", made)).targetId;
     const { sessionId } = z.object({ sessionId: z.string() }).parse(await devTools.send("Target.attachToTarget", { targetId, flatten: true }));
     const contents = new EngineContents(host, targetId, sessionId);
     host.adopt(sessionId, contents);
@@ -207,7 +240,8 @@ export class EngineContents implements ViewContents {
     await send("Page.setLifecycleEventsEnabled", { enabled: true });
     await send("Network.enable");
     await send("Inspector.enable");
-    if (root) await send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    // Every request of every frame waits here, for the navigation events and the session's hooks.
+    await send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
     const tree = z.object({ frameTree }).parse(await send("Page.getFrameTree")).frameTree;
     const visit = (node: FrameTree, parent: string | null) => {
@@ -224,6 +258,14 @@ export class EngineContents implements ViewContents {
       if (first.success) this.initialEntry = first.data.entries[first.data.currentIndex]?.id;
       await this.readHistory();
     }
+  }
+
+  /** The page is taken into a view: as Electron's, it starts with its session's agent. */
+  begin(partition: string, session: EngineSession | undefined, zoomMode: NonNullable<WebPreferences["zoomMode"]>): void {
+    this.partition = partition;
+    this.session = session;
+    this.zoomMode = zoomMode;
+    if (session) this.setUserAgent(session.getUserAgent());
   }
 
   // --- events --------------------------------------------------------------------------------
@@ -441,27 +483,46 @@ export class EngineContents implements ViewContents {
 
   private async paused(params: Record<string, unknown>, session: string): Promise<void> {
     const requestId = z.string().parse(params.requestId);
-    const request = z.object({ url: z.string() }).parse(params.request);
+    const request = z.object({ url: z.string(), headers: z.record(z.string(), z.string()).optional() }).parse(params.request);
     const frame = typeof params.frameId === "string" ? this.frames.get(params.frameId) : undefined;
     const send = (method: string, extra: object = {}) => this.host.devTools.send(method, { requestId, ...extra }, session).catch(() => undefined);
-    if (params.resourceType !== "Document" || !frame) {
-      void send("Fetch.continueRequest");
-      return;
+    const document = params.resourceType === "Document";
+    if (document && frame) {
+      const isMainFrame = frame.parentId === null;
+      const fields = { url: request.url, isMainFrame, isSameDocument: false, frame };
+      let prevented = false;
+      if (params.redirectedRequestId !== undefined) {
+        // Electron asks before following a redirect, and tells that it followed it once allowed.
+        prevented = this.raise("will-redirect", fields);
+        if (!prevented) this.emit("did-redirect-navigation", { ...fields, preventDefault: () => undefined });
+      } else if (this.requested.get(frame.cdpId) === request.url) {
+        // Only what the page itself asked for is announced, as Electron announces it.
+        this.requested.delete(frame.cdpId);
+        prevented = this.raise("will-frame-navigate", fields);
+        if (isMainFrame && !prevented) prevented = this.raise("will-navigate", fields);
+      }
+      if (prevented) {
+        void send("Fetch.failRequest", { errorReason: "Aborted" });
+        return;
+      }
     }
-    const isMainFrame = frame.parentId === null;
-    const fields = { url: request.url, isMainFrame, isSameDocument: false, frame };
-    let prevented = false;
-    if (params.redirectedRequestId !== undefined) {
-      // Electron asks before following a redirect, and tells that it followed it once allowed.
-      prevented = this.raise("will-redirect", fields);
-      if (!prevented) this.emit("did-redirect-navigation", { ...fields, preventDefault: () => undefined });
-    } else if (this.requested.get(frame.cdpId) === request.url) {
-      // Only what the page itself asked for is announced, as Electron announces it.
-      this.requested.delete(frame.cdpId);
-      prevented = this.raise("will-frame-navigate", fields);
-      if (isMainFrame && !prevented) prevented = this.raise("will-navigate", fields);
-    }
-    void (prevented ? send("Fetch.failRequest", { errorReason: "Aborted" }) : send("Fetch.continueRequest"));
+    // The session's hooks answer on their own time; the page's other events do not wait for them.
+    const type: ResourceType = document ? (frame?.parentId === null ? "mainFrame" : "subFrame") : (resourceTypes[String(params.resourceType)] ?? "other");
+    void this.hooked({ url: request.url, resourceType: type, webContentsId: this.id, webContents: this, frameContentsId: this.id }, request.headers ?? {}).then(
+      (headers) => {
+        if (headers === null) return send("Fetch.failRequest", { errorReason: "BlockedByClient" });
+        const changed = JSON.stringify(headers) !== JSON.stringify(request.headers ?? {});
+        return send("Fetch.continueRequest", changed ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : {});
+      },
+    );
+  }
+
+  /** The request through the session's hooks, in Electron's order: the headers it goes out with, or null when cancelled. */
+  private async hooked(details: RequestDetails, headers: Record<string, string>): Promise<Record<string, string> | null> {
+    const hooks = this.session?.webRequest;
+    if (!hooks || this.destroyed) return headers;
+    if ((await hooks.request(details)).cancelled) return null;
+    return hooks.sendHeaders({ ...details, requestHeaders: headers });
   }
 
   private failed(frame: EngineFrame, url: string, error: { errorCode: number; errorDescription: string }): void {
@@ -837,6 +898,9 @@ export class EngineContents implements ViewContents {
 
   async capturePage(): Promise<CapturedImage> {
     this.alive();
+    // A view in no window, or of no size, has nothing to copy: Electron answers an empty image at once.
+    const placed = this.placedIn();
+    if (!placed.windowed || placed.width <= 0 || placed.height <= 0) return emptyImage;
     // Headless Chromium paints a background tab only now and then, and a capture of one can wait
     // without end; the page captured is the one meant to be on screen, so it comes to the front.
     // As Electron's, a capture counts the page as shown while it runs.
@@ -845,6 +909,8 @@ export class EngineContents implements ViewContents {
     try {
       await this.command("Page.bringToFront");
       ({ data } = captured.parse(await this.command("Page.captureScreenshot", { format: "jpeg", quality: 90, optimizeForSpeed: true })));
+    } catch {
+      throw new Error("Current display surface not available for capture");
     } finally {
       this.capturing--;
     }
@@ -860,6 +926,7 @@ export class EngineContents implements ViewContents {
 
   takeHeapSnapshot(filePath: string): Promise<void> {
     this.alive();
+    if (!this.rendererAlive) return Promise.reject(new Error("Failed to take heap snapshot with nonexistent render frame"));
     return engineHeapSnapshot(this.host.devTools, this.targetId, filePath);
   }
 
@@ -876,7 +943,16 @@ export class EngineContents implements ViewContents {
       return entry ? { url: entry.url, title: entry.title } : null;
     },
     getAllEntries: () => (this.alive(), this.entries.map((entry) => ({ url: entry.url, title: entry.title }))),
-    restore: (options) => this.restore(options.entries, options.index),
+    restore: (options) => {
+      this.alive();
+      // As Electron's, an index outside the entries throws at once, before any promise.
+      const index = options.index ?? options.entries.length - 1;
+      if (!Number.isInteger(index) || index < 0 || options.entries[index] === undefined) {
+        throw new Error("Invalid index. Index must be a positive integer and within the bounds of the entries length.");
+      }
+      if (this.entries.length > 0) return Promise.reject(new Error("Cannot restore the navigation history of contents that already loaded a page"));
+      return this.restore(options.entries, index);
+    },
   };
 
   private goTo(index: number): void {
@@ -886,10 +962,7 @@ export class EngineContents implements ViewContents {
   }
 
   // The protocol cannot write a history: the entries are visited in turn, then the one asked for is made current.
-  private async restore(entries: NavigationEntry[], index = entries.length - 1): Promise<void> {
-    this.alive();
-    if (entries.length === 0) throw new Error("Cannot restore an empty navigation history");
-    if (!Number.isInteger(index) || index < 0 || index >= entries.length) throw new Error(`Invalid index ${index}`);
+  private async restore(entries: NavigationEntry[], index: number): Promise<void> {
     const [first, ...rest] = entries;
     await this.visit(first!.url, () => sameAddress(this.getURL(), first!.url));
     // While a document is being swapped in, the page answers that it is not active yet.
@@ -989,14 +1062,19 @@ export class EngineContents implements ViewContents {
     this.alive();
   }
 
+  // In the default zoom mode a factor belongs to the host within the partition; "isolated" keeps one of the page's own.
   getZoomFactor(): number {
     this.alive();
-    return this.zoom;
+    if (this.zoomMode === "isolated") return this.zoom;
+    return this.host.zoomsOf(this.partition).get(zoomHost(this.getURL())) ?? 1;
   }
 
   setZoomFactor(factor: number): void {
     this.alive();
-    this.zoom = factor;
+    // A crashed page has nothing to zoom.
+    if (!this.rendererAlive) return;
+    if (this.zoomMode === "isolated") this.zoom = factor;
+    else this.host.zoomsOf(this.partition).set(zoomHost(this.getURL()), factor);
   }
 
   findInPage(_text: string, _options?: FindInPageOptions): number {
@@ -1025,6 +1103,17 @@ export class EngineContents implements ViewContents {
     this.alive();
   }
 }
+
+/** The key of a page's zoom in its partition: the host name, or the whole address when there is none. */
+function zoomHost(address: string): string {
+  try {
+    return new URL(address).hostname || address;
+  } catch {
+    return address;
+  }
+}
+
+const emptyImage: CapturedImage = { isEmpty: () => true, toJPEG: () => Buffer.alloc(0) };
 
 function sameAddress(left: string, right: string): boolean {
   try {

@@ -11,7 +11,9 @@ import os from "node:os";
 import { z } from "zod";
 import type { AllWebContents, ChildView, PageContents, ProcessMetric, Rectangle, ShellWindow, ViewOptions, Views } from "../../../src/platform/runtime.js";
 import { DevTools, launchChromium, type Chromium } from "../chromium.js";
-import { EngineContents, type EngineHost } from "./contents.js";
+import { Changes } from "../runtime/emitter.js";
+import { FakeWebRequest } from "../runtime/sessions.js";
+import { EngineContents, type EngineHost, type EngineSession } from "./contents.js";
 
 export interface EngineOptions {
   /** How long input the renderer has not acknowledged waits before a shown page is "unresponsive" (Chromium's 15 s by default). */
@@ -31,6 +33,7 @@ export class EngineView implements ChildView {
   constructor(readonly webContents: EngineContents) {
     // A page is on screen only while its view is visible in a shown window.
     webContents.shown = () => this.visible && this.home !== null && !this.home.isDestroyed() && this.home.isVisible();
+    webContents.placedIn = () => ({ windowed: this.home !== null && !this.home.isDestroyed(), width: this.bounds.width, height: this.bounds.height });
   }
 
   setBounds(bounds: Rectangle): void {
@@ -66,14 +69,26 @@ function isInput(method: string): boolean {
 
 const metricTypes: Record<string, ProcessMetric["type"]> = { browser: "Browser", renderer: "Tab", GPU: "GPU" };
 
+/** A partition's session on the engine alone: Chromium's agent and hooks that a test sets. */
+export interface OwnSession extends EngineSession {
+  readonly webRequest: FakeWebRequest;
+}
+
 /** One browser for a test file; pages are made ahead so that a view is made at once, as Electron makes it. */
 export class Engine implements EngineHost {
-  readonly views: Views = { create: (options) => this.createView(options) };
+  readonly views: Views = { create: (options) => this.view(options) };
   readonly webContents: AllWebContents = { getAllWebContents: () => [...this.pages].filter((page) => !page.isDestroyed()) };
   private readonly pages = new Set<EngineContents>();
   private readonly sessions = new Map<string, EngineContents>();
-  private readonly spares: EngineContents[] = [];
-  private filling: Promise<void> | undefined;
+  /** Blank pages made ahead, by partition. */
+  private readonly spares = new Map<string, EngineContents[]>();
+  private readonly filling = new Map<string, Promise<void>>();
+  /** Each partition is a browser context of its own; the default one ("") is Chromium's own. */
+  private readonly contexts = new Map<string, Promise<string | undefined>>();
+  /** The sessions of partitions when the engine runs alone (the fake runtime gives its own otherwise). */
+  private readonly ownSessions = new Map<string, OwnSession>();
+  /** Zoom factors by partition and host, as a partition keeps them in the default zoom mode. */
+  private readonly zooms = new Map<string, Map<string, number>>();
   private tracing: Promise<unknown> = Promise.resolve();
   private closed = false;
   private markers = 0;
@@ -141,33 +156,81 @@ export class Engine implements EngineHost {
     for (const [session, page] of this.sessions) if (page === contents) this.sessions.delete(session);
   }
 
-  /** Makes sure that `count` blank pages wait to be taken by `views.create`. */
-  async spare(count = 1): Promise<void> {
-    while (!this.closed && this.spares.length < count) {
-      this.filling ??= EngineContents.open(this).then(
-        (contents) => {
-          this.filling = undefined;
-          if (this.closed) contents.close();
-          else this.spares.push(contents);
-        },
-        (error: unknown) => {
-          this.filling = undefined;
-          throw error;
-        },
-      );
-      await this.filling;
+  /** Makes sure that `count` blank pages of the partition ("" is the default one) wait to be taken by `views.create`. */
+  async spare(count = 1, partition = ""): Promise<void> {
+    const ready = this.sparesOf(partition);
+    while (!this.closed && ready.length < count) {
+      let filling = this.filling.get(partition);
+      if (filling === undefined) {
+        filling = this.contextOf(partition)
+          .then((context) => EngineContents.open(this, undefined, context))
+          .then(
+            (contents) => {
+              this.filling.delete(partition);
+              if (this.closed) contents.close();
+              else ready.push(contents);
+            },
+            (error: unknown) => {
+              this.filling.delete(partition);
+              throw error;
+            },
+          );
+        this.filling.set(partition, filling);
+      }
+      await filling;
     }
   }
 
-  private createView(options: ViewOptions): EngineView {
+  private sparesOf(partition: string): EngineContents[] {
+    let ready = this.spares.get(partition);
+    if (ready === undefined) this.spares.set(partition, (ready = []));
+    return ready;
+  }
+
+  private contextOf(partition: string): Promise<string | undefined> {
+    let context = this.contexts.get(partition);
+    if (context === undefined) {
+      context =
+        partition === ""
+          ? Promise.resolve(undefined)
+          : this.devTools.send("Target.createBrowserContext", { disposeOnDetach: true }).then((made) => z.object({ browserContextId: z.string() }).parse(made).browserContextId);
+      context.catch(() => this.contexts.delete(partition));
+      this.contexts.set(partition, context);
+    }
+    return context;
+  }
+
+  /** The session of a partition when no fake runtime gives one: Chromium's own agent, hooks the test may set. */
+  session(partition = ""): OwnSession {
+    let session = this.ownSessions.get(partition);
+    if (session === undefined) {
+      session = { getUserAgent: () => this.defaultUserAgent, webRequest: new FakeWebRequest(new Changes()) };
+      this.ownSessions.set(partition, session);
+    }
+    return session;
+  }
+
+  zoomsOf(partition: string): Map<string, number> {
+    let zooms = this.zooms.get(partition);
+    if (zooms === undefined) this.zooms.set(partition, (zooms = new Map()));
+    return zooms;
+  }
+
+  /**
+   * A view of a page on its partition's browser context, with the partition's session (its agent
+   * and request hooks); a view of contents the engine made (a popup) keeps theirs.
+   */
+  view(options: ViewOptions, session?: EngineSession): EngineView {
     if (options.webContents !== undefined) {
       if (!(options.webContents instanceof EngineContents)) throw new Error("the engine can show only its own contents");
       return new EngineView(options.webContents);
     }
-    const contents = this.spares.shift();
-    if (contents === undefined) throw new Error("no blank page is ready: await engine.spare() before making a view");
+    const partition = options.webPreferences?.partition ?? "";
+    const contents = this.sparesOf(partition).shift();
+    if (contents === undefined) throw new Error(`no blank page of the partition "${partition}" is ready: await engine.spare(1, "${partition}") before making a view`);
+    contents.begin(partition, session ?? this.session(partition), options.webPreferences?.zoomMode ?? "default");
     this.pages.add(contents);
-    void this.spare().catch(() => undefined);
+    void this.spare(1, partition).catch(() => undefined);
     return new EngineView(contents);
   }
 
@@ -185,14 +248,16 @@ export class Engine implements EngineHost {
     });
     await open();
     const contents = await EngineContents.open(this, await created);
+    // A page opened by another is made on the opener's browser context, with its session.
+    contents.begin(opener.partition, opener.session, "default");
     this.pages.add(contents);
     return contents;
   }
 
   /** A page made directly, outside any view. */
-  async page(): Promise<EngineContents> {
-    await this.spare();
-    return this.createView({}).webContents;
+  async page(partition = ""): Promise<EngineContents> {
+    await this.spare(1, partition);
+    return this.view({ webPreferences: { partition } }).webContents;
   }
 
   /**
@@ -259,7 +324,7 @@ export class Engine implements EngineHost {
   async close(): Promise<void> {
     this.closed = true;
     this.stopRouting();
-    await this.filling?.catch(() => undefined);
+    await Promise.all([...this.filling.values()].map((filling) => filling.catch(() => undefined)));
     await this.devTools.close();
     await this.chromium.close();
   }

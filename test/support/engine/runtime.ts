@@ -66,7 +66,10 @@ export function engineRuntime(fake: FakeRuntime, engine: Engine): EngineRuntime 
     focused: () => fake.windows.focused(),
     fromContents: (contents) => fake.windows.fromContents(contents) ?? homes.windowOf(contents),
   };
-  const views: Views = { create: (options) => (onEngine(options) ? engine.views.create(options) : fake.views.create(options)) };
+  // An engine page goes through its partition's session on the fake: its agent and its request hooks.
+  const views: Views = {
+    create: (options) => (onEngine(options) ? engine.view(options, fake.sessions.fromPartition(options.webPreferences?.partition ?? "")) : fake.views.create(options)),
+  };
   const fakeMetrics = fake.app.getAppMetrics.bind(fake.app);
   // The shell's main process is the fake's; the renderers, GPU and helpers are Chromium's.
   fake.app.getAppMetrics = (): ProcessMetric[] => [...fakeMetrics(), ...chromiumMetrics(engine.chromium.pid).filter((metric) => metric.type !== "Browser")];
