@@ -10,6 +10,7 @@ import type { Configuration } from "electron-builder";
 import { bundleOf, carriedReleaseFolder, editions, environmentValue, fileNames, inputHelperPath } from "../src/core/editions.js";
 import type { Edition, Environment } from "../src/core/editions.js";
 import { buildShell } from "./build.mjs";
+import { makeIcns } from "./icons.mjs";
 
 export const projectFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const entitlementsFile = path.join(projectFolder, "scripts", "entitlements.mac.plist");
@@ -26,7 +27,10 @@ const mainScript = "dist/main.cjs";
 const preloadScript = "dist/preload.cjs";
 const scriptFolder = path.posix.dirname(mainScript);
 
-/** A shipped app runs only its own archive, checked, and takes no Node switches from outside. */
+/**
+ * A shipped app runs only its own archive, checked, and takes no Node switches from outside; it
+ * serves no file: pages, so none gets more than a browser would give it.
+ */
 export const shippedFuses = {
   runAsNode: false,
   enableCookieEncryption: true,
@@ -34,6 +38,7 @@ export const shippedFuses = {
   enableNodeCliInspectArguments: false,
   enableEmbeddedAsarIntegrityValidation: true,
   onlyLoadAppFromAsar: true,
+  grantFileProtocolExtraPrivileges: false,
 } as const satisfies NonNullable<Configuration["electronFuses"]>;
 
 /** Where the shell finds each part, relative to the bundle's Contents folder and its Resources. */
@@ -182,6 +187,8 @@ export interface PackagingPlaces {
   /** The app folder electron-builder packs: package.json and the scripts, nothing else of the checkout. */
   stage: string;
   output: string;
+  /** The edition's .icns, made from its vector source: the icon of the app and of its disk image. */
+  icon: string;
   /** A local Electron distribution (a folder holding Electron.app), used instead of downloading one. */
   electronDist?: string;
   hostPlatform?: NodeJS.Platform;
@@ -213,6 +220,8 @@ export function packagingConfiguration(inputs: PackagingInputs, places: Packagin
     publish: null,
     mac: {
       category: "public.app-category.productivity",
+      // The zip carries the app, and with it this icon.
+      icon: places.icon,
       target: macTargets.map((target) => ({ target, arch: [inputs.arch] })),
       identity,
       hardenedRuntime: true,
@@ -225,6 +234,17 @@ export function packagingConfiguration(inputs: PackagingInputs, places: Packagin
         NSMicrophoneUsageDescription: `${inputs.edition.name} uses the microphone for dictation.`,
         NSCameraUsageDescription: `${inputs.edition.name} lets pages in its browser use the camera when you allow it.`,
       },
+    },
+    // The disk image opens on the app and a link to Applications side by side, in a window sized
+    // for two icons at the size Finder shows them; the positions are the icons' centres.
+    dmg: {
+      icon: places.icon,
+      iconSize: 128,
+      window: { width: 540, height: 380 },
+      contents: [
+        { x: 140, y: 180, type: "file" },
+        { x: 400, y: 180, type: "link", path: "/Applications" },
+      ],
     },
   };
 }
@@ -242,7 +262,8 @@ export async function stageApp(inputs: PackagingInputs, stage: string): Promise<
   await fs.rm(stage, { recursive: true, force: true });
   const scripts = path.join(stage, scriptFolder);
   await fs.mkdir(scripts, { recursive: true });
-  await buildShell({ outFolder: scripts, edition: inputs.edition.id, sourcemap: false });
+  // The bundle carries its icon in its resources; the Dock icon of unpacked runs is not shipped.
+  await buildShell({ outFolder: scripts, edition: inputs.edition.id, sourcemap: false, dockIcon: false });
   for (const [module, file] of Object.entries(inputs.modules)) {
     await fs.copyFile(file, path.join(scripts, nativeModules[module as NativeModule]));
   }
@@ -257,7 +278,7 @@ export async function stageApp(inputs: PackagingInputs, stage: string): Promise<
   await fs.writeFile(path.join(stage, "package.json"), `${JSON.stringify(app, null, 2)}\n`);
 }
 
-export interface PackagingRun extends Omit<PackagingPlaces, "stage"> {
+export interface PackagingRun extends Omit<PackagingPlaces, "stage" | "icon"> {
   targets?: readonly MacTarget[];
 }
 
@@ -266,7 +287,8 @@ export async function packageShell(inputs: PackagingInputs, run: PackagingRun): 
   await checkInputs(inputs);
   const stage = path.join(run.output, "app");
   await stageApp(inputs, stage);
-  const config = packagingConfiguration(inputs, { ...run, stage });
+  const icon = await makeIcns(inputs.edition.id, path.join(run.output, "icon.icns"));
+  const config = packagingConfiguration(inputs, { ...run, stage, icon });
   const { Arch, Platform, build } = electronBuilder;
   const artifacts = await build({
     projectDir: projectFolder,

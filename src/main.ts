@@ -14,6 +14,8 @@ launch(
     edition: currentEdition,
     bridge: path.join(__dirname, "preload.cjs"),
     nativeFolder: __dirname,
+    // The build puts it there for unpacked runs; a bundle shows the icon it carries.
+    dockIcon: path.join(__dirname, "icon.png"),
   },
   consoleLogger(),
 );

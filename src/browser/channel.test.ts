@@ -1,9 +1,10 @@
+import { getEventListeners } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readHealth } from "../server/index.js";
 import { BrowserStandinControl } from "../../test/support/browser-standin.js";
 import { CapturingLogger } from "../../test/support/log.js";
 import { freePort, serverReady, standinWorlds, waitFor, type StandinWorld } from "../../test/support/standin.js";
-import { startBrowserChannel, type BrowserChannel, type BrowserChannelOptions } from "./channel.js";
+import { callChannelAddress, reportAddress, startBrowserChannel, type BrowserChannel, type BrowserChannelOptions } from "./channel.js";
 import type { BrowserCall, BrowserReporter, CallId, ChannelDeclarer, ChannelHost } from "./wire.js";
 
 const hostId = "0f3c8a4e-1d2b-4c5d-8e9f-a0b1c2d3e4f5";
@@ -265,6 +266,61 @@ describe("the browser channel against the stand-in", () => {
     await waitFor(() => control.callCloses.find((close) => close.connection === attachment.connection), "the call channel to close");
     await waitFor(() => control.reportSockets[0]?.closed, "the report socket to close");
     expect(logger.texts().filter((line) => line.startsWith(ended))).toEqual([]);
+  });
+});
+
+describe("the browser channel against a broken server", () => {
+  const deep = (open: string, close: string): string => `${open.repeat(100_000)}1${close.repeat(100_000)}`;
+  it.each([
+    ["a defect", `{"_tag":"Defect","defect":${deep('{"a":', "}")}}`, /^the server sent a defect: \{"a":\{"a":/],
+    ["an exit's failure", `{"_tag":"Exit","requestId":0,"exit":{"_tag":"Failure","cause":[{"_tag":"Fail","error":${deep("[", "]")}}]}}`, /^\[\[\[\[/],
+    ["a protocol error", `[{"_tag":"ClientProtocolError","error":{"reason":${deep('{"b":', "}")}}}]`, /^the server found a protocol error: \{"reason":\{"b":/],
+  ])("a frame nested 100,000 deep in %s ends the session with a short line, and the channel attaches again", async (_name, frame, cause) => {
+    const { control, host, logger } = await rig({ retryMs: 50 });
+    await control.attachment(1);
+    await control.attached(1);
+    await waitFor(() => host.writer, "the writer");
+    await control.raw(frame);
+    const line = await endLine(logger);
+    expect(line.slice(ended.length)).toMatch(cause);
+    expect(line.length).toBeLessThan(700);
+    await waitFor(() => host.seen.includes("host detach"), "the detach");
+    await control.attachment(2);
+    await control.attached(2);
+    await control.call(1, { kind: "live" });
+    await control.report((report) => report.report === 2 && report.header.kind === "answer", "an answer in the next session");
+  });
+
+  it("gathers no listener on its stop signal over 1,000 server checks and 200 sessions", async () => {
+    const counts = new Map<number, number>();
+    let checks = 0;
+    let channel: BrowserChannel | undefined;
+    const { control, logger } = await rig({
+      retryMs: 1,
+      // Counted while a check is under way, which is the same point of the loop every time.
+      ours: () => {
+        checks += 1;
+        if (channel !== undefined) counts.set(checks, getEventListeners(channel.signal, "abort").length);
+        return checks > 1000;
+      },
+    }).then((made) => ((channel = made.channel), made));
+    await control.refuse({ code: "host-taken", reason: "another desktop is attached as this host" });
+    await waitFor(() => checks >= 1200 || undefined, "1,000 checks and 200 sessions", 60_000);
+    await waitFor(() => logger.texts("info").filter((line) => line.startsWith(ended)).length >= 200 || undefined, "200 session ends", 60_000);
+    expect(control.attachments.length).toBeGreaterThanOrEqual(199);
+    expect(counts.get(1000)).toBe(counts.get(10));
+    expect(counts.get(1200)).toBe(counts.get(1010));
+    expect(counts.get(1010)).toBe(counts.get(10));
+  }, 90_000);
+});
+
+describe("the channel's addresses", () => {
+  it.each([
+    ["http://127.0.0.1:4321/threads?x=1#y", "ws://127.0.0.1:4321/api/ws", "ws://127.0.0.1:4321/api/desktop-browser/report?host=H&generation=7"],
+    ["https://halvex.example:8443/a/b", "wss://halvex.example:8443/api/ws", "wss://halvex.example:8443/api/desktop-browser/report?host=H&generation=7"],
+  ])("%s is reached at %s and %s", (surface, call, report) => {
+    expect(callChannelAddress(surface).href).toBe(call);
+    expect(reportAddress(surface, "H", 7).href).toBe(report);
   });
 });
 

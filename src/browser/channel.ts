@@ -7,7 +7,7 @@ import { WebSocket } from "ws";
 import { z } from "zod";
 import { errorText, type Logger } from "../core/index.js";
 import { ReportWriter, type ReportWriterOptions } from "./report-writer.js";
-import { RpcSocketClient, RpcStreamFailure } from "./rpc-client.js";
+import { RpcSocketClient, RpcStreamFailure, shortText } from "./rpc-client.js";
 import {
   attachRefusalSchema,
   attachTag,
@@ -47,6 +47,8 @@ export interface BrowserChannelOptions {
 export interface BrowserChannel {
   /** Interrupts the loop; resolves once the running session's clean-up has run. */
   stop(): Promise<void>;
+  /** Aborted when the loop is told to stop; work that must end with the channel can follow it. */
+  readonly signal: AbortSignal;
 }
 
 function socketAddress(surface: URL | string, pathname: string): URL {
@@ -68,11 +70,15 @@ export function reportAddress(surface: URL | string, hostId: string, generation:
   return address;
 }
 
-/** A refusal reads as "{code}: {reason}"; any other failure as its JSON text. */
-function refusalText(error: unknown): string {
-  const refusal = attachRefusalSchema.safeParse(error);
-  if (refusal.success) return `${refusal.data.code}: ${refusal.data.reason}`;
-  return JSON.stringify(error) ?? String(error);
+/** A refusal reads as "{code}: {reason}"; any other failure as its JSON text, short in both cases. */
+export function refusalText(error: unknown): string {
+  try {
+    const refusal = attachRefusalSchema.safeParse(error);
+    if (refusal.success) return shortText(`${refusal.data.code}: ${refusal.data.reason}`);
+  } catch {
+    // A value the schema cannot walk is shown as any other.
+  }
+  return shortText(error);
 }
 
 function closedText(code: number, reason: string): string {
@@ -84,12 +90,25 @@ const attachedSchema = z.object({ generation: z.number().finite() });
 const callEventSchema = z.object({ id: callIdSchema, call: z.unknown() });
 const cdpEventSchema = z.object({ session: numberSchema, text: z.string() });
 
-function abortable(signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) resolve();
-    else signal.addEventListener("abort", () => resolve(), { once: true });
+/**
+ * Runs the work until it settles or the signal aborts, whichever comes first. The listener goes
+ * with the work: the loop's signal lives for the whole run and must not gather one per check.
+ */
+async function untilAborted<T>(signal: AbortSignal, work: Promise<T>, aborted: () => T): Promise<T> {
+  if (signal.aborted) return aborted();
+  let stop = (): void => undefined;
+  const stopped = new Promise<T>((resolve) => {
+    stop = () => resolve(aborted());
+    signal.addEventListener("abort", stop, { once: true });
   });
+  try {
+    return await Promise.race([work, stopped]);
+  } finally {
+    signal.removeEventListener("abort", stop);
+  }
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function delay(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -131,12 +150,7 @@ class ChannelSession {
       });
       const payload: AttachPayload = { host: this.options.hostId, pid: this.options.pid ?? process.pid };
       const stream = this.client.request(attachTag, payload, (value) => this.handle(value));
-      const outcome = await Promise.race([
-        stream.then(() => null),
-        ended,
-        abortable(this.signal).then(() => new RpcStreamFailure("the channel was stopped")),
-      ]);
-      return outcome;
+      return await untilAborted<Error | null>(this.signal, Promise.race([stream.then(() => null), ended]), () => new RpcStreamFailure("the channel was stopped"));
     } catch (error) {
       return error instanceof Error ? error : new Error(String(error));
     } finally {
@@ -173,7 +187,15 @@ class ChannelSession {
     else if (report.readyState === WebSocket.OPEN) report.close(1000);
   }
 
-  private async handle(value: unknown): Promise<void> {
+  private handle(value: unknown): void | Promise<void> {
+    // Debugger commands are nearly all of the traffic: their shape is checked by hand, and anything
+    // that does not pass goes through the schemas below.
+    if (isRecord(value) && value.kind === "cdp" && Number.isSafeInteger(value.session) && typeof value.text === "string") {
+      const session = value.session as number;
+      const text = value.text;
+      this.started("the debugger command", () => this.options.host.cdp(session, text));
+      return;
+    }
     const kind = kindSchema.safeParse(value);
     if (!kind.success) {
       this.options.logger.warn(`${prefix}an attachment event without a kind was ignored`);
@@ -199,11 +221,11 @@ class ChannelSession {
           this.options.logger.warn(`${prefix}a debugger command that does not read was ignored`);
           return;
         }
-        this.started(`the debugger command for session ${event.data.session}`, () => this.options.host.cdp(event.data.session, event.data.text));
+        this.started("the debugger command", () => this.options.host.cdp(event.data.session, event.data.text));
         return;
       }
       default:
-        this.options.logger.warn(`${prefix}an attachment event of kind ${kind.data.kind} was ignored`);
+        this.options.logger.warn(`${prefix}an attachment event of kind ${shortText(kind.data.kind, 80)} was ignored`);
     }
   }
 
@@ -215,7 +237,7 @@ class ChannelSession {
     }
     // A call the host cannot read still gets its one answer, so the server does not wait for it.
     const named = kindSchema.safeParse(raw);
-    const kind = named.success ? named.data.kind : "unnamed";
+    const kind = named.success ? shortText(named.data.kind, 80) : "unnamed";
     this.writer?.fail(id, {
       kind: "refused",
       message: `the desktop could not read the ${kind} call: ${call.error.issues.map((issue) => `${issue.path.join(".") || "call"}: ${issue.message}`).join("; ")}`,
@@ -275,7 +297,7 @@ export function startBrowserChannel(options: BrowserChannelOptions): BrowserChan
 
   async function whoseServer(): Promise<boolean> {
     try {
-      return (await Promise.race([Promise.resolve().then(options.ours), abortable(signal).then(() => false)])) === true;
+      return (await untilAborted(signal, Promise.resolve().then(options.ours), () => false)) === true;
     } catch (error) {
       logger.warn(`${prefix}whose server answers was not read: ${errorText(error)}`);
       return false;
@@ -296,6 +318,7 @@ export function startBrowserChannel(options: BrowserChannelOptions): BrowserChan
 
   const running = loop().catch((error: unknown) => logger.error(`${prefix}the channel loop failed: ${errorText(error)}`));
   return {
+    signal,
     stop: async () => {
       stopping.abort();
       await running;

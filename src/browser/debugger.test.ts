@@ -253,13 +253,24 @@ describe("DebuggerSession on the fake debugger", () => {
 
   it.each<{ name: string; destroyed?: boolean; devTools?: boolean; refusal?: string; failure: BrowserFailure }>([
     { name: "destroyed contents", destroyed: true, failure: { kind: "missing", message: "the page closed before the session attached" } },
-    { name: "a refusal while the operator's DevTools are open", devTools: true, refusal: "busy", failure: { kind: "taken", message: "DevTools of the operator hold this page" } },
     {
-      name: "another refusal",
-      refusal: "Another debugger is already attached to this WebContents.",
+      name: "an attached debugger while the operator's DevTools are open",
+      devTools: true,
+      refusal: "Debugger is already attached to the target",
+      failure: { kind: "taken", message: "DevTools of the operator hold this page" },
+    },
+    {
+      name: "no target while the operator's DevTools are open",
+      devTools: true,
+      refusal: "No target available",
+      failure: { kind: "refused", message: "the page debugger did not attach: No target available", unblock: ["make the call again"] },
+    },
+    {
+      name: "an attached debugger",
+      refusal: "Debugger is already attached to the target",
       failure: {
         kind: "refused",
-        message: "the page debugger did not attach: Another debugger is already attached to this WebContents.",
+        message: "the page debugger did not attach: Debugger is already attached to the target",
         unblock: ["make the call again"],
       },
     },
@@ -307,11 +318,15 @@ describe("DebuggerSession on the fake debugger", () => {
     const log = new CapturingLogger();
     const state = { destroyed: false };
     const session = attached(contentsOver(fake, state), reports, log);
-    session.command("{nope");
-    session.command(JSON.stringify({ method: "Page.enable" }));
-    expect(log.texts("warn")).toHaveLength(2);
-    expect(log.texts("warn")[0]).toMatch(/^\[halvex-desktop\] a CDP command was unreadable: .*JSON/);
-    expect(log.texts("warn")[1]).toMatch(/^\[halvex-desktop\] a CDP command was unreadable: .*id/);
+    // What an agent typed must not reach the log through the parser's or the check's words.
+    session.command('{"id":1,"method":"Input.insertText","params":{"text":"hunter2"');
+    session.command(JSON.stringify({ id: "hunter2", method: "Page.enable" }));
+    session.command(JSON.stringify({ id: 2, method: "Input.insertText", params: "hunter2" }));
+    expect(log.texts("warn")).toEqual([
+      "[halvex-desktop] a CDP command was unreadable: it is not JSON",
+      "[halvex-desktop] a CDP command was unreadable: its id is not an integer",
+      "[halvex-desktop] a CDP command was unreadable: its params are not an object",
+    ]);
     state.destroyed = true;
     session.command(JSON.stringify({ id: 1, method: "Page.enable" }));
     expect([fake.sent, reports.ended]).toEqual([[], [{ session: 9, end: "closed" }]]);

@@ -3,11 +3,13 @@
  * relays commands and messages, remembers which input commands are in flight so that their input
  * is not taken for the person's, and, while it drives a page, probes the renderer for hangs.
  */
-import { z } from "zod";
 import { errorText, type Logger } from "../core/index.js";
 import type { PageContents, PageDebugger } from "../platform/runtime.js";
 import { CpuBudget, cpuThreshold, resumed, type CpuSample } from "./budgets.js";
 import type { BrowserFailure, BrowserReporter, PagePoint, SessionEnd } from "./wire.js";
+
+/** Electron's text when the page's debugger is attached already. */
+const alreadyAttached = "Debugger is already attached to the target";
 
 /** CSS pixels by which an input event may stand from an injected mouse command and still be its. */
 export const matchTolerance = 1.5;
@@ -70,12 +72,30 @@ export function inputTypesOf(method: string, params: unknown): readonly string[]
   return [];
 }
 
-const commandSchema = z.object({
-  id: z.number().int(),
-  method: z.string(),
-  params: z.record(z.string(), z.unknown()).optional(),
-  sessionId: z.string().optional(),
-});
+/** A command as the shell reads it: only what it needs, checked by hand on the hot path. */
+interface Command {
+  id: number;
+  method: string;
+  params: Record<string, unknown> | undefined;
+  sessionId: string | undefined;
+}
+
+/** The command, or why it does not read; the reason never quotes the text, which an agent wrote. */
+function readCommand(text: string): Command | string {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return "it is not JSON";
+  }
+  if (!isRecord(json)) return "it is not a JSON object";
+  const { id, method, params, sessionId } = json;
+  if (!Number.isSafeInteger(id)) return "its id is not an integer";
+  if (typeof method !== "string") return "its method is not a string";
+  if (params !== undefined && !isRecord(params)) return "its params are not an object";
+  if (sessionId !== undefined && typeof sessionId !== "string") return "its sessionId is not a string";
+  return { id: id as number, method, params, sessionId };
+}
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
@@ -115,8 +135,11 @@ export class DebuggerSession {
     try {
       contents.debugger.attach("1.3");
     } catch (error) {
-      if (contents.isDevToolsOpened()) return { kind: "taken", message: "DevTools of the operator hold this page" };
-      return { kind: "refused", message: `the page debugger did not attach: ${errorText(error)}`, unblock: ["make the call again"] };
+      // The operator's DevTools never stop an attach by themselves: only a debugger already attached
+      // while they are open is theirs; every other failure is told by its own reason.
+      const reason = errorText(error);
+      if (reason.includes(alreadyAttached) && contents.isDevToolsOpened()) return { kind: "taken", message: "DevTools of the operator hold this page" };
+      return { kind: "refused", message: `the page debugger did not attach: ${reason}`, unblock: ["make the call again"] };
     }
     return new DebuggerSession(contents, session, reporter, gone, log);
   }
@@ -124,23 +147,16 @@ export class DebuggerSession {
   /** Relays one command text from the server to the page; its answer goes back as a "cdp" report. */
   command(text: string): void {
     if (this.ended) return;
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch (error) {
-      this.log.warn(`[halvex-desktop] a CDP command was unreadable: ${errorText(error)}`);
-      return;
-    }
-    const parsed = commandSchema.safeParse(json);
-    if (!parsed.success) {
-      this.log.warn(`[halvex-desktop] a CDP command was unreadable: ${z.prettifyError(parsed.error)}`);
+    const command = readCommand(text);
+    if (typeof command === "string") {
+      this.log.warn(`[halvex-desktop] a CDP command was unreadable: ${command}`);
       return;
     }
     if (this.contents.isDestroyed()) {
       this.end("closed");
       return;
     }
-    const { id, method, params, sessionId } = parsed.data;
+    const { id, method, params, sessionId } = command;
     const child = sessionId !== undefined && sessionId !== "";
     const types = inputTypesOf(method, params);
     if (types.length > 0) {
@@ -159,7 +175,7 @@ export class DebuggerSession {
       (result) => {
         this.injected.delete(id);
         if (answersDialog) this.probed?.dialogClosed?.(true);
-        this.reporter.cdp(this.session, JSON.stringify({ id, result: result ?? {} }));
+        this.reporter.cdp(this.session, `{"id":${id},"result":${JSON.stringify(result ?? {})}}`);
       },
       (error: unknown) => {
         this.injected.delete(id);

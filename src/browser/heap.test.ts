@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { lchown, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DevTools, launchChromium, type Chromium } from "../../test/support/chromium.js";
 import { engineHeapSnapshot } from "../../test/support/engine/heap.js";
 import { chromiumMetrics, rendererPid } from "../../test/support/engine/processes.js";
@@ -25,57 +25,73 @@ function answers() {
 const unblock = ["capture_page with what: heap again"];
 
 describe("HeapCaptures", () => {
-  afterEach(() => vi.useRealTimers());
+  let folder: string;
+  let temporary: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "halvex-heap-target-"));
+    temporary = await mkdtemp(path.join(os.tmpdir(), "halvex-heap-temporary-"));
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await rm(folder, { recursive: true, force: true });
+    await rm(temporary, { recursive: true, force: true });
+  });
 
   function renderer(pid: number, creationTime: number): ProcessMetric {
     return { pid, type: "Tab", creationTime, cpu: { percentCPUUsage: 0 } };
   }
 
-  /** A page whose heap write ends when the test says so. */
-  function writing(pid: number) {
+  /** A page whose heap write puts its text in the file at once and ends when the test says so. */
+  function writing(pid: number, text = "snapshot") {
     const writes: { path: string; resolve(): void; reject(error: Error): void }[] = [];
+    let asked = () => {};
+    const requested = new Promise<void>((resolve) => (asked = resolve));
     const page: HeapPage = {
       contents: {
         isDestroyed: () => false,
         getOSProcessId: () => pid,
-        takeHeapSnapshot: (filePath) => new Promise<void>((resolve, reject) => writes.push({ path: filePath, resolve, reject })),
+        takeHeapSnapshot: async (filePath) => {
+          await writeFile(filePath, text);
+          await new Promise<void>((resolve, reject) => (writes.push({ path: filePath, resolve, reject }), asked()));
+        },
       },
     };
-    return { page, writes };
+    return { page, writes, requested };
   }
 
-  it("holds the renderer paused while writing, answers null, then releases the hold and the sweep", async () => {
+  it("holds the renderer paused while it writes, then copies its snapshot into a new file of the person's only", async () => {
     vi.useFakeTimers();
     const paused: (readonly number[])[] = [];
     const strains = new Strains((processes) => paused.push(processes));
     const metrics = [renderer(41, 1000)];
-    const captures = new HeapCaptures(strains, () => metrics);
-    const { page, writes } = writing(41);
+    const captures = new HeapCaptures(strains, () => metrics, temporary);
+    const { page, writes, requested } = writing(41, "the heap");
     const { seen, reporter } = answers();
-    const done = captures.capture(page, "/tmp/page.heapsnapshot", reporter, "c1");
-    expect([paused, strains.current(41, "any"), writes.map((write) => write.path), vi.getTimerCount()]).toEqual([
-      [[41]],
-      { factor: 1, paused: true },
-      ["/tmp/page.heapsnapshot"],
-      1,
-    ]);
+    const target = path.join(folder, "page.heapsnapshot");
+    const done = captures.capture(page, target, reporter, "c1");
+    await requested;
+    // The renderer writes into a folder of the capture's own, never at the path it was given.
+    expect(path.dirname(path.dirname(writes[0]!.path))).toBe(temporary);
+    expect([paused, strains.current(41, "any"), vi.getTimerCount()]).toEqual([[[41]], { factor: 1, paused: true }, 1]);
     vi.advanceTimersByTime(heapSweepMs * 3);
     writes[0]!.resolve();
     await done;
     expect([seen, strains.holds(41), captures.running, vi.getTimerCount()]).toEqual([[{ id: "c1", value: null }], false, 0, 0]);
+    expect([await readFile(target, "utf8"), (await stat(target)).mode & 0o777, await readdir(temporary)]).toEqual(["the heap", 0o600, []]);
   });
 
   it.each<{ name: string; change: (metrics: ProcessMetric[]) => void }>([
     { name: "exited", change: (metrics) => void metrics.splice(0) },
     { name: "was replaced under the same pid", change: (metrics) => void (metrics[0] = renderer(41, 2000)) },
-  ])("fails at the next sweep when the renderer $name, whatever the write does later", async ({ change }) => {
+  ])("fails at the next sweep when the renderer $name, whatever the write does later, and leaves no file", async ({ change }) => {
     vi.useFakeTimers();
     const strains = new Strains();
     const metrics = [renderer(41, 1000), renderer(42, 1000)];
-    const captures = new HeapCaptures(strains, () => metrics);
-    const { page, writes } = writing(41);
+    const captures = new HeapCaptures(strains, () => metrics, temporary);
+    const { page, writes, requested } = writing(41);
     const { seen, reporter } = answers();
-    const done = captures.capture(page, "/tmp/a", reporter, 7);
+    const done = captures.capture(page, path.join(folder, "a"), reporter, 7);
+    await requested;
     vi.advanceTimersByTime(heapSweepMs);
     expect(seen).toEqual([]);
     change(metrics);
@@ -86,25 +102,105 @@ describe("HeapCaptures", () => {
     expect(seen).toEqual([
       { id: 7, failure: { kind: "refused", message: "the page heap was not captured: the captured renderer exited", unblock } },
     ]);
-    expect([strains.holds(41), vi.getTimerCount()]).toEqual([false, 0]);
+    expect([strains.holds(41), vi.getTimerCount(), await readdir(folder), await readdir(temporary)]).toEqual([false, 0, [], []]);
   });
 
   it("a renderer that is not running and a write that fails are refused", async () => {
     const strains = new Strains();
     const { seen, reporter } = answers();
-    await new HeapCaptures(strains, () => [renderer(9, 1)]).capture(writing(41).page, "/tmp/b", reporter, 1);
+    await new HeapCaptures(strains, () => [renderer(9, 1)], temporary).capture(writing(41).page, path.join(folder, "b"), reporter, 1);
     const failing = writing(41);
-    const captures = new HeapCaptures(strains, () => [renderer(41, 1)]);
-    const done = captures.capture(failing.page, "/tmp/c", reporter, 2);
+    const captures = new HeapCaptures(strains, () => [renderer(41, 1)], temporary);
+    const done = captures.capture(failing.page, path.join(folder, "c"), reporter, 2);
+    await failing.requested;
     failing.writes[0]!.reject(new Error("Failed to take heap snapshot"));
     await done;
     expect(seen).toEqual([
       { id: 1, failure: { kind: "refused", message: "the page heap was not captured because its renderer is not running", unblock } },
       { id: 2, failure: { kind: "refused", message: "the page heap was not captured: Failed to take heap snapshot", unblock } },
     ]);
-    expect(captures.running).toBe(0);
+    expect([captures.running, await readdir(folder)]).toEqual([0, []]);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+
+  it.each<{ name: string; lay: (folder: string) => Promise<string>; error: (target: string, folder: string) => string | null; root?: boolean }>([
+    {
+      name: "an existing file",
+      lay: async (at) => (await writeFile(path.join(at, "kept"), "the person's"), path.join(at, "kept")),
+      error: (target) => `${target} already exists, and a heap snapshot never replaces a file`,
+    },
+    {
+      name: "a link to an existing file",
+      lay: async (at) => (await writeFile(path.join(at, "kept"), "the person's"), await symlink(path.join(at, "kept"), path.join(at, "link")), path.join(at, "link")),
+      error: (target) => `${target} is a link, and a heap snapshot never follows one`,
+    },
+    {
+      name: "a link to nothing yet",
+      lay: async (at) => (await symlink(path.join(at, "planted"), path.join(at, "link")), path.join(at, "link")),
+      error: (target) => `${target} is a link, and a heap snapshot never follows one`,
+    },
+    {
+      name: "a folder that does not exist",
+      lay: async (at) => path.join(at, "missing", "page.heapsnapshot"),
+      error: (target, at) => `${path.join(at, "missing")} is no folder to write ${target} in`,
+    },
+    {
+      name: "a folder link of another user",
+      root: true,
+      lay: async (at) => {
+        await mkdir(path.join(at, "elsewhere"));
+        await symlink(path.join(at, "elsewhere"), path.join(at, "theirs"));
+        await lchown(path.join(at, "theirs"), 4242, 4242);
+        return path.join(at, "theirs", "page.heapsnapshot");
+      },
+      error: (target, at) => `${path.join(at, "theirs")} on the way to ${target} is a link of another user`,
+    },
+    {
+      name: "a folder link of the person's own",
+      lay: async (at) => {
+        await mkdir(path.join(at, "elsewhere"));
+        await symlink(path.join(at, "elsewhere"), path.join(at, "mine"));
+        return path.join(at, "mine", "page.heapsnapshot");
+      },
+      error: () => null,
+    },
+  ])("a path through $name", async ({ lay, error, root }) => {
+    if (root && !asRoot) return;
+    const target = await lay(folder);
+    const before = await tree(folder);
+    const { page, writes, requested } = writing(41);
+    const { seen, reporter } = answers();
+    const done = new HeapCaptures(new Strains(), () => [renderer(41, 1)], temporary).capture(page, target, reporter, "h");
+    const expected = error(target, folder);
+    if (expected === null) {
+      await requested;
+      writes[0]!.resolve();
+      await done;
+      expect([seen, await readFile(target, "utf8")]).toEqual([[{ id: "h", value: null }], "snapshot"]);
+      return;
+    }
+    // A capture that goes ahead after all is let finish, so that what it did shows below.
+    if ((await Promise.race([done.then(() => "answered"), requested.then(() => "asked")])) === "asked") writes[0]!.resolve();
+    await done;
+    // Refused before the renderer is asked anything, and everything at the path stays as it was.
+    expect([seen, writes, await tree(folder)]).toEqual([[{ id: "h", failure: { kind: "refused", message: `the page heap was not captured: ${expected}`, unblock } }], [], before]);
   });
 });
+
+/** Every entry under a folder: links by where they point, files by their text. */
+async function tree(folder: string, inner = ""): Promise<Record<string, string>> {
+  const entries: Record<string, string> = {};
+  for (const name of await readdir(path.join(folder, inner))) {
+    const relative = path.join(inner, name);
+    const full = path.join(folder, relative);
+    const stats = await lstat(full);
+    if (stats.isSymbolicLink()) entries[relative] = `-> ${await readlink(full)}`;
+    else if (stats.isDirectory()) Object.assign(entries, { [relative]: "folder" }, await tree(folder, relative));
+    else entries[relative] = await readFile(full, "utf8");
+  }
+  return entries;
+}
 
 describe("HeapCaptures on Chromium", () => {
   let chromium: Chromium;

@@ -2,7 +2,14 @@
  * Heap snapshots of pages ("heap" calls). A renderer writing its heap does not answer probes, so it is
  * held paused meanwhile; and since a renderer that dies mid-write never finishes the write, a sweep
  * fails the capture once its renderer is gone or replaced.
+ *
+ * The path comes from the server, and the engine would write through a link or over any file there.
+ * So the capture makes the file itself, new and never through a link, before the renderer writes to a
+ * private folder of its own; the snapshot is then copied into the file made.
  */
+import { constants as fsFlags, createReadStream, promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { errorText } from "../core/index.js";
 import type { PageContents, ProcessMetric } from "../platform/runtime.js";
 import type { Strains } from "./budgets.js";
@@ -16,6 +23,64 @@ const unblock = ["capture_page with what: heap again"];
 /** What a capture needs of a page. */
 export interface HeapPage {
   readonly contents: Pick<PageContents, "getOSProcessId" | "takeHeapSnapshot" | "isDestroyed">;
+}
+
+function notCaptured(error: string): BrowserFailure {
+  return { kind: "refused", message: `the page heap was not captured: ${error}`, unblock };
+}
+
+function hasCode(error: unknown, ...codes: string[]): boolean {
+  return error instanceof Error && codes.includes((error as NodeJS.ErrnoException).code ?? "");
+}
+
+/**
+ * Folders on the way may be links of the person or of the system (as "/tmp" is on macOS), never of
+ * another user, who could point them anywhere.
+ */
+async function checkFolders(file: string): Promise<void> {
+  const own = process.getuid?.();
+  if (own === undefined) return;
+  const folders: string[] = [];
+  for (let folder = path.dirname(file); ; folder = path.dirname(folder)) {
+    folders.unshift(folder);
+    if (path.dirname(folder) === folder) break;
+  }
+  for (const folder of folders) {
+    const stats = await fs.lstat(folder).catch((error: unknown) => {
+      if (hasCode(error, "ENOENT", "ENOTDIR")) throw new Error(`${folder} is no folder to write ${file} in`);
+      throw error;
+    });
+    if (stats.isSymbolicLink() && stats.uid !== own && stats.uid !== 0) throw new Error(`${folder} on the way to ${file} is a link of another user`);
+  }
+}
+
+/** The file a snapshot goes into, made here and new. */
+interface Reserved {
+  handle: fs.FileHandle;
+  /** Removes the file, unless something else has taken its name meanwhile. */
+  discard(): Promise<void>;
+}
+
+async function reserve(target: string): Promise<Reserved> {
+  const file = path.resolve(target);
+  await checkFolders(file);
+  let handle: fs.FileHandle;
+  try {
+    // Snapshots hold what the page held in memory: only the person reads them.
+    handle = await fs.open(file, fsFlags.O_WRONLY | fsFlags.O_CREAT | fsFlags.O_EXCL | (fsFlags.O_NOFOLLOW ?? 0), 0o600);
+  } catch (error) {
+    if (!hasCode(error, "EEXIST", "ELOOP", "EMLINK")) throw error;
+    const link = await fs.lstat(file).then((stats) => stats.isSymbolicLink(), () => false);
+    throw new Error(link ? `${target} is a link, and a heap snapshot never follows one` : `${target} already exists, and a heap snapshot never replaces a file`);
+  }
+  const made = await handle.stat();
+  return {
+    handle,
+    discard: async () => {
+      const now = await fs.lstat(file).catch(() => undefined);
+      if (now && now.dev === made.dev && now.ino === made.ino) await fs.rm(file, { force: true });
+    },
+  };
 }
 
 interface Capture {
@@ -32,11 +97,16 @@ export class HeapCaptures {
     private readonly strains: Strains,
     /** The application's processes, read fresh each time. */
     private readonly metrics: () => ProcessMetric[],
+    /** Where the renderer writes before the snapshot is copied to its path. */
+    private readonly temporary: string = os.tmpdir(),
   ) {}
 
-  /** Writes the page's heap snapshot to the path and answers the call: null, or a "refused" failure. */
+  /**
+   * Writes the page's heap snapshot to a new file at the path and answers the call: null, or a
+   * "refused" failure. An existing file or a link at the path is refused and left as it is.
+   */
   async capture(page: HeapPage, path: string, reporter: Pick<BrowserReporter, "answer" | "fail">, id: CallId): Promise<void> {
-    const failure = await this.write(page, path);
+    const failure = await this.captureTo(page, path);
     if (failure === undefined) reporter.answer(id, null);
     else reporter.fail(id, failure);
   }
@@ -46,12 +116,39 @@ export class HeapCaptures {
     return this.captures.size;
   }
 
-  private write(page: HeapPage, path: string): Promise<BrowserFailure | undefined> {
+  private async captureTo(page: HeapPage, target: string): Promise<BrowserFailure | undefined> {
     const pid = page.contents.isDestroyed() ? 0 : page.contents.getOSProcessId();
     const renderer = pid > 0 ? this.metrics().find((metric) => metric.pid === pid) : undefined;
     if (renderer === undefined) {
-      return Promise.resolve({ kind: "refused", message: "the page heap was not captured because its renderer is not running", unblock });
+      return { kind: "refused", message: "the page heap was not captured because its renderer is not running", unblock };
     }
+    let reserved: Reserved;
+    try {
+      reserved = await reserve(target);
+    } catch (error) {
+      return notCaptured(errorText(error));
+    }
+    let folder: string | undefined;
+    let kept = false;
+    try {
+      folder = await fs.mkdtemp(path.join(this.temporary, "halvex-heap-"));
+      const written = path.join(folder, "page.heapsnapshot");
+      const failure = await this.write(page, pid, renderer.creationTime, written);
+      if (failure !== undefined) return failure;
+      await fs.writeFile(reserved.handle, createReadStream(written));
+      kept = true;
+      return undefined;
+    } catch (error) {
+      return notCaptured(errorText(error));
+    } finally {
+      await reserved.handle.close().catch(() => undefined);
+      if (!kept) await reserved.discard().catch(() => undefined);
+      if (folder !== undefined) await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /** The renderer's part: its snapshot written to a file of the capture's own. */
+  private write(page: HeapPage, pid: number, created: number, file: string): Promise<BrowserFailure | undefined> {
     return new Promise((resolve) => {
       const release = this.strains.hold([pid], { factor: 1, paused: true });
       let finished = false;
@@ -63,14 +160,13 @@ export class HeapCaptures {
         if (this.captures.size === 0) this.stopSweeping();
         resolve(failure);
       };
-      const fail = (error: string) =>
-        finish({ kind: "refused", message: `the page heap was not captured: ${error}`, unblock });
-      const capture: Capture = { pid, created: renderer.creationTime, fail };
+      const fail = (error: string) => finish(notCaptured(error));
+      const capture: Capture = { pid, created, fail };
       this.captures.add(capture);
       this.sweeper ??= setInterval(() => this.sweep(), heapSweepMs);
       let written: Promise<void>;
       try {
-        written = page.contents.takeHeapSnapshot(path);
+        written = page.contents.takeHeapSnapshot(file);
       } catch (error) {
         written = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }

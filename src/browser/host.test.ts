@@ -206,6 +206,14 @@ describe("BrowserHost", () => {
           failure: { kind: "blocked", block: { domain: "evil.test", setting: "browser.blockedDomains" }, message: "navigation to evil.test is blocked by browser.blockedDomains" },
         },
       ],
+      // The engine refuses a history whose current entry is out of range before loading anything.
+      [
+        open("e", `${site}/a`, { history: { entries: [{ url: `${site}/a`, title: "A" }], at: 3 } }),
+        refusedFailure(
+          "the page's history could not be restored: Invalid index. Index must be a positive integer and within the bounds of the entries length.",
+          "open the page with a history whose `at` names one of its entries",
+        ),
+      ],
     ];
     for (const [body, expected] of table) {
       const id = call(body);
@@ -640,6 +648,67 @@ describe("BrowserHost", () => {
     const forced = call({ kind: "close", page: "a", ask: false });
     expect(await reply(recorder, forced)).toEqual({ kind: "answer", id: forced, value: null });
     expect(contents.isDestroyed()).toBe(true);
+  });
+
+  it.each(["detach", "a second attached"] as const)(
+    "releases every paint hold at %s and ends the paint waits, so that none is answered later",
+    async (ending) => {
+      const { host, call, reply } = world({ platform: "linux" });
+      const first = new Recorder();
+      host.attach(first);
+      await reply(first, call(open("a", `${site}/a`)));
+      const page = host.page("a")!;
+      const extras = (page.contents as unknown as FakeContents).extras;
+      // Nothing paints while the page is off screen, so both waits go on capturing.
+      extras.onScreen = () => false;
+      // The session wakes the parked page and waits for its paint; the hold waits too.
+      const waking = call({ kind: "session", page: "a", session: 5 });
+      const painting = call({ kind: "paint", page: "a", hold: 1 });
+      await runtime!.until(() => extras.captures >= 2, "the captures");
+      expect(page.placed.holds.size).toBe(1);
+      const second = new Recorder();
+      if (ending === "detach") host.detach();
+      else host.attach(second);
+      expect([host.holds.size, page.placed.holds.size, host.sessions.size]).toEqual([0, 0, 0]);
+      const captured = extras.captures;
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      extras.onScreen = () => true;
+      await vi.advanceTimersByTimeAsync(2000);
+      vi.useRealTimers();
+      expect(extras.captures).toBe(captured);
+      for (const id of [painting, waking]) expect([id, first.replies(id), second.replies(id)]).toEqual([id, [], []]);
+    },
+  );
+
+  it("gives one reply to a call whose handling throws after it answered, and logs the fault", async () => {
+    const { host, call, reply, log } = world({
+      pages: (page) => Object.defineProperties(Object.create(page) as HostPage, { restate: { value: () => { throw new Error("restating broke"); } } }),
+    });
+    const recorder = new Recorder();
+    host.attach(recorder);
+    await reply(recorder, call(open("a", `${site}/a`)));
+    const listed = call({ kind: "live" });
+    await runtime!.until(() => log.texts("error").length > 0, "the logged fault");
+    expect(recorder.replies(listed)).toEqual([{ kind: "answer", id: listed, value: [expect.objectContaining({ page: "a" })] }]);
+    expect(log.texts("error")[0]).toMatch(/^\[halvex-desktop\] the browser call live failed: .*restating broke/s);
+  });
+
+  it("answers an open for the id of a page being dropped from a new page, once the old one went", async () => {
+    const { host, call, reply } = world();
+    const recorder = new Recorder();
+    host.attach(recorder);
+    await reply(recorder, call(open("a", `${site}/a`)));
+    const dying = host.page("a")!;
+    // As the host drops it: marked first, its contents destroyed a little later.
+    dying.unloading = true;
+    const reopened = call(open("a", `${site}/b`));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([recorder.reply(reopened), host.pages.size]).toEqual([undefined, 1]);
+    await dying.close(false);
+    await reply(recorder, reopened);
+    const fresh = host.page("a")!;
+    expect(fresh).not.toBe(dying);
+    expect([fresh.contents.isDestroyed(), fresh.contents.getURL(), host.pages.size]).toEqual([false, `${site}/b`, 1]);
   });
 
   it("tells the window a page left that it shows the page elsewhere now", async () => {

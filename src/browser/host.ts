@@ -69,9 +69,11 @@ export interface HostPage {
   readonly navigationPending: boolean;
   readonly needsCpu: boolean;
   state(): PageState;
-  load(url: string, history: PageHistory | null): NavigationBlock | null;
+  load(url: string, history: PageHistory | null): BrowserFailure | null;
   navigate(to: NavigationTarget): Promise<PageChange | BrowserFailure>;
   answer(accept: boolean, text: string | null): void;
+  /** A download started in the page. */
+  downloading(): void;
   /** True when the page is gone, false when it asked to stay and that was accepted. */
   close(ask: boolean): Promise<boolean>;
   restate(): void;
@@ -147,6 +149,8 @@ interface ServicePage {
 }
 
 const samplingMs = 1000;
+/** How long an "open" waits for a dropped page of the same id to go before it makes the new one anyway. */
+const droppedBound = 10_000;
 const servicePageSize = { width: 400, height: 300 };
 
 function refused(message: string, unblock: string): BrowserFailure {
@@ -155,10 +159,6 @@ function refused(message: string, unblock: string): BrowserFailure {
 
 function missing(page: string): BrowserFailure {
   return { kind: "missing", message: `the desktop holds no page ${page}` };
-}
-
-function blockedFailure(block: NavigationBlock): BrowserFailure {
-  return { kind: "blocked", block, message: `navigation to ${block.domain} is blocked by ${block.setting}` };
 }
 
 /** One answer per call: whatever comes after the first is dropped. */
@@ -266,6 +266,8 @@ export class BrowserHost {
   }
 
   attach(writer: BrowserReporter): void {
+    // A new report socket within one session: what belonged to the former one ends first.
+    if (this.reporter !== null && this.reporter !== writer) this.detach();
     this.reporter = writer;
   }
 
@@ -279,15 +281,24 @@ export class BrowserHost {
       }
     }
     this.watches.clear();
+    // Each release stands alone, so that one that throws leaves no page held awake by the rest.
     const sessions = [...this.sessions.values()];
     this.sessions.clear();
-    for (const session of sessions) session.detach();
+    for (const session of sessions) this.releasing("a debugger session", () => session.detach());
     const holds = [...this.holds];
     this.holds.clear();
-    for (const [hold, page] of holds) this.placement.release(page.placed, hold);
+    for (const [hold, page] of holds) this.releasing("a paint hold", () => this.placement.release(page.placed, hold));
     const leases = [...this.leases.values()];
     this.leases.clear();
-    for (const lease of leases) lease.release();
+    for (const lease of leases) this.releasing("a lease", () => lease.release());
+  }
+
+  private releasing(what: string, release: () => void): void {
+    try {
+      release();
+    } catch (error) {
+      this.parts.log.error(`[halvex-desktop] ${what} was not released at detach: ${errorText(error)}`);
+    }
   }
 
   /** Starts a call; its one answer goes to the reporter current now, whenever it comes. */
@@ -324,7 +335,9 @@ export class BrowserHost {
   }
 
   downloaded(contents: PageContents, download: PageDownload): void {
-    const id = this.byContents.get(contents.id)?.id;
+    const page = this.byContents.get(contents.id);
+    if (download.state === "running") page?.downloading();
+    const id = page?.id;
     if (id != null) this.reporter?.event({ kind: "download", page: id, download });
   }
 
@@ -395,6 +408,15 @@ export class BrowserHost {
 
   private live(page: HostPage): boolean {
     return !page.unloading && !page.contents.isDestroyed();
+  }
+
+  /** Settles once the page's contents are destroyed, or at a bound. */
+  private gone(page: HostPage): Promise<void> {
+    if (page.contents.isDestroyed()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => (remove(), resolve()), droppedBound);
+      const remove = page.contents.on("destroyed", () => (clearTimeout(timer), remove(), resolve()));
+    });
   }
 
   private async perform(call: BrowserCall, reply: Reply): Promise<void> {
@@ -497,16 +519,21 @@ export class BrowserHost {
     }
     if (!isAdmissible(call.url)) return reply.fail(refused(`${call.url} is not an http, https or blob address`, "open an http or https address"));
     const existing = this.byId.get(call.page);
-    if (existing) return reply.answer(existing.restrictions.state);
+    if (existing && this.live(existing)) return reply.answer(existing.restrictions.state);
+    // A page of this id that is being dropped answers nothing more: the new page follows once it went.
+    if (existing) await this.gone(existing);
+    const again = this.byId.get(call.page);
+    if (again && again !== existing && this.live(again)) return reply.answer(again.restrictions.state);
     this.parts.profiles.session(call.profile);
     const page = this.create({ local: this.local(), id: call.page, profile: call.profile, opener: null });
     this.track(page);
     page.restrictions.admit(call.policy, null);
     const committed = page.committed;
-    const block = page.load(call.url, call.history);
-    if (block) {
+    const failed = page.load(call.url, call.history);
+    if (failed) {
+      // The page that could not start is not left behind.
       await page.close(false);
-      return reply.fail(blockedFailure(block));
+      return reply.fail(failed);
     }
     await committed;
     return reply.answer(page.restrictions.state);

@@ -21,19 +21,25 @@ async function writeWhole(file: string, text: string): Promise<void> {
   }
 }
 
-/** The host id kept in the user-data folder; anything but a lower-case UUID there is replaced by a fresh one. */
-export async function readHostId(userDataFolder: string): Promise<string> {
+/**
+ * The host id kept in the user-data folder; anything but a lower-case UUID there is replaced by a
+ * fresh one. A fresh id that cannot be kept is still this run's id: the failure goes to `unkept`,
+ * and the next start makes another.
+ */
+export async function readHostId(userDataFolder: string, unkept: (error: unknown) => void = () => undefined): Promise<string> {
   const file = path.join(userDataFolder, fileNames.browserHost);
   const kept = await fs.readFile(file, "utf8").then(
     (text) => text.trim(),
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT" || error.code === "ENOTDIR" || error.code === "EISDIR") return "";
-      throw error;
-    },
+    // A missing or unreadable file holds no id; writing over it says whether the folder can keep one.
+    () => "",
   );
   if (hostIdPattern.test(kept)) return kept;
   const fresh = randomUUID();
-  await writeWhole(file, `${fresh}\n`);
+  try {
+    await writeWhole(file, `${fresh}\n`);
+  } catch (error) {
+    unkept(error);
+  }
   return fresh;
 }
 

@@ -172,7 +172,8 @@ describe("window openings", () => {
       vi.advanceTimersByTime(300);
     }
     expect(answers).toEqual(["allow", "allow", "allow", "allow", "deny"]);
-    expect(host.popups.size).toBe(4);
+    // The engine shows an allowed window on a later turn.
+    await runtime.until(() => host.popups.size === 4, "the four popups");
     const opened = reporter.of("opened");
     expect(opened.map((event) => [event.url, event.opener, event.disposition])).toEqual(
       [0, 1, 2, 3].map((count) => [`https://popup.test/${count}`, "p1", "window"]),
@@ -212,7 +213,7 @@ describe("window openings", () => {
     click(contents);
     const answer = contents.requestWindowOpen(opening("https://other.test/", { frameName, disposition }));
     expect(answer.action).toBe(becomes === "window" ? "allow" : "deny");
-    const [opened] = reporter.of("opened");
+    const [opened] = await runtime.until(() => reporter.of("opened").length > 0 && reporter.of("opened"), "the opening");
     expect(opened).toMatchObject({ kind: "opened", profile: "work", opener: "p1", url: "https://other.test/", disposition: becomes });
     const made = host.pages.get(opened?.local ?? "");
     expect(made?.id).toBeNull();
@@ -220,7 +221,6 @@ describe("window openings", () => {
     // A tab loads the address itself; a popup's contents are loaded by the engine.
     const loads = (made?.contents as FakeContents).loads.map((load) => load.url);
     expect(loads).toEqual(["https://other.test/"]);
-    void runtime;
   });
 
   it("drop a tab to an address the opener's restrictions block, reporting the refusal, unless the person chose it from the menu", async () => {
@@ -245,6 +245,7 @@ describe("window openings", () => {
     click(opener.contents);
     const answer = opener.contents.requestWindowOpen(opening("https://popup.test/"));
     expect(answer).toMatchObject({ action: "allow", outlivesOpener: true });
+    await runtime.until(() => host.popups.size > 0, "the popup");
     const [popup, own] = [...host.popups][0] ?? [];
     opener.contents.destroy();
     expect(popup?.contents.isDestroyed()).toBe(false);
@@ -263,11 +264,11 @@ describe("window openings", () => {
       referrer: { url: "https://opener.test/page", policy: "strict-origin-when-cross-origin" },
       postBody: { data: [{ type: "rawData", bytes: Buffer.from("a=1") }], contentType: "multipart/form-data", boundary: "XyZ" },
     });
+    await runtime.until(() => host.popups.size > 0, "the popup");
     const [popup] = [...host.popups][0] ?? [];
     const load = (popup?.contents as FakeContents).loads[0];
     expect(load?.options).toMatchObject({ httpReferrer: "https://opener.test/page", extraHeaders: "content-type: multipart/form-data; boundary=XyZ" });
     expect(load?.options.postData).toHaveLength(1);
-    void runtime;
   });
 });
 
@@ -314,7 +315,7 @@ describe("keys pressed in a page", () => {
   const key = (contents: FakeContents, input: Partial<KeyInput> & { key: string }) => contents.pressKey(input);
 
   it("are offered to the surface only while the page is shown in a panel, never when parked or in a popup", async () => {
-    const { host, acts, surface, page, click } = await setUp();
+    const { runtime, host, acts, surface, page, click } = await setUp();
     const shown = await page();
     expect(key(shown.contents, { key: "k", meta: true })).toBe(false);
     expect(acts.pressed).toEqual([]);
@@ -329,6 +330,7 @@ describe("keys pressed in a page", () => {
 
     click(shown.contents);
     shown.contents.requestWindowOpen(opening("https://popup.test/"));
+    await runtime.until(() => host.popups.size > 0, "the popup");
     const [popup] = [...host.popups][0] ?? [];
     const before = acts.pressed.length;
     expect(key(popup?.contents as FakeContents, { key: "k", meta: true })).toBe(false);

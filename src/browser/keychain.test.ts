@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { keychainKey, NativeKeychainReader } from "./keychain.js";
+import { keychainKey, NativeKeychainReader, readKey, type KeychainReader } from "./keychain.js";
 
 const secret = "sk-live-0123456789";
 
@@ -23,6 +23,30 @@ describe("keychainKey", () => {
       expect([status, answer]).toEqual([status, expected]);
       if (typeof answer !== "string") expect(JSON.stringify(answer)).not.toContain(secret);
     }
+  });
+});
+
+describe("readKey", () => {
+  it("never reads the item that holds the key to either edition's own cookies", async () => {
+    const asked: string[] = [];
+    const reader: KeychainReader = { read: async (service) => (asked.push(service), { status: 0, secret }) };
+    const unblock = ["import the key of another application"];
+    const own = (service: string, name: string) => ({
+      kind: "refused",
+      message: `the macOS Keychain item ${service} holds the key to ${name}'s own cookies and is never read`,
+      unblock,
+    });
+    const table: [string, unknown][] = [
+      ["Halvex Safe Storage", own("Halvex Safe Storage", "Halvex")],
+      ["Halvex Dev Safe Storage", own("Halvex Dev Safe Storage", "Halvex Dev")],
+      ["halvex safe STORAGE ", own("halvex safe STORAGE ", "Halvex")],
+      ["Halvex Safe Storage\0extra", own("Halvex Safe Storage\0extra", "Halvex")],
+      ["Chrome Safe Storage", secret],
+      ["Halvex Safe Storage Copy", secret],
+      ["Halvex Dev", secret],
+    ];
+    for (const [service, expected] of table) expect([service, await readKey(reader, service, "Halvex")]).toEqual([service, expected]);
+    expect(asked).toEqual(["Chrome Safe Storage", "Halvex Safe Storage Copy", "Halvex Dev"]);
   });
 });
 

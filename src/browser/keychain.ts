@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { z } from "zod";
+import { editions } from "../core/index.js";
 import type { BrowserFailure } from "./wire.js";
 
 /** What a Keychain read answers: the Security framework's status, and the item's secret when found. */
@@ -32,6 +33,27 @@ export function keychainKey(service: string, answer: KeychainAnswer): string | B
   if (status === keychainStatus.itemNotFound) return { kind: "missing", message: `the macOS Keychain holds no ${service}` };
   if (notAllowed.has(status)) return { kind: "refused", message: `macOS Keychain access to ${service} was not allowed`, unblock };
   return { kind: "refused", message: `the macOS Keychain answered status ${status} for ${service}`, unblock };
+}
+
+/**
+ * The refusal of an item that holds the key to the shell's own cookies ("{name} Safe Storage" of
+ * either edition), or undefined. The native module may pass the service on as a C string, so what
+ * follows a NUL does not make another name, and case and surrounding blanks count for nothing.
+ */
+export function ownKeyRefusal(service: string): BrowserFailure | undefined {
+  const asked = service.split("\0", 1)[0]!.trim().toLowerCase();
+  const own = editions.find((edition) => `${edition.name} safe storage`.toLowerCase() === asked);
+  if (own === undefined) return undefined;
+  return {
+    kind: "refused",
+    message: `the macOS Keychain item ${service} holds the key to ${own.name}'s own cookies and is never read`,
+    unblock: ["import the key of another application"],
+  };
+}
+
+/** Reads an item's key, never the shell's own cookie key; a read that itself fails throws. */
+export async function readKey(reader: KeychainReader, service: string, account: string): Promise<string | BrowserFailure> {
+  return ownKeyRefusal(service) ?? keychainKey(service, await reader.read(service, account));
 }
 
 const callable = z.custom<(...args: never[]) => unknown>((value) => typeof value === "function");

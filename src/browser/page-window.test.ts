@@ -85,8 +85,8 @@ describe("PageWindow", () => {
     second.window.close();
     // The window finishes closing on a later turn, after its own document's beforeunload.
     await second.runtime.until(() => second.window.isDestroyed(), "the popup's window to close");
-    expect(second.strip.webContents.isDestroyed()).toBe(true);
-    expect(second.view.webContents.isDestroyed()).toBe(true);
+    // A view's contents close on a later turn still.
+    await second.runtime.until(() => second.strip.webContents.isDestroyed() && second.view.webContents.isDestroyed(), "the strip and the page to close");
   });
 });
 

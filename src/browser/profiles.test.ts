@@ -3,13 +3,16 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Engine } from "../../test/support/engine/engine.js";
+import { engineRuntime } from "../../test/support/engine/runtime.js";
+import { serveSite, type Site } from "../../test/support/engine/site.js";
 import { CapturingLogger } from "../../test/support/log.js";
 import { FakeRuntime, type FakeSession } from "../../test/support/runtime/index.js";
-import type { PageContents, ShellWindow } from "../platform/runtime.js";
+import type { PageContents, PageFrame, ShellWindow } from "../platform/runtime.js";
 import { firefoxUserAgent } from "./identity.js";
 import type { KeychainReader } from "./keychain.js";
-import { BrowserProfiles, downloadPath } from "./profiles.js";
+import { allowedPermissions, BrowserProfiles, downloadPath } from "./profiles.js";
 import type { PageDownload } from "./wire.js";
 
 /** Two origins of one machine that answer every path with a small page. */
@@ -35,6 +38,17 @@ afterAll(async () => {
   await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
   servers = [];
 });
+
+/** Every permission Electron 45's sessions ask their handlers about. */
+const enginePermissions = [
+  "ar", "automatic-fullscreen", "background-fetch", "background-sync", "captured-surface-control", "clipboard-read",
+  "clipboard-sanitized-write", "deprecated-sync-clipboard-read", "display-capture", "fileSystem", "fullscreen", "geolocation",
+  "geolocation-approximate", "hand-tracking", "hid", "idle-detection", "keyboardLock", "local-fonts", "local-network",
+  "local-network-access", "loopback-network", "media", "mediaKeySystem", "midi", "midiSysex", "nfc", "notifications",
+  "openExternal", "payment-handler", "periodic-background-sync", "persistent-storage", "pointerLock", "screen-wake-lock",
+  "sensors", "serial", "smart-card", "speaker-selection", "storage-access", "system-wake-lock", "top-level-storage-access",
+  "usb", "vr", "web-app-installation", "web-printing", "window-management", "unknown",
+];
 
 const noKeychain: KeychainReader = { read: () => Promise.reject(new Error("no keychain here")) };
 
@@ -62,6 +76,37 @@ function setUp(options: { identity?: "cleaned" | "native"; platform?: "darwin" |
     now: () => new Date("2026-12-30T10:00:00.000Z"),
   });
   return { profiles, downloads, log, session: (profile: string) => runtime.sessions.fromPartition(`persist:browser-${profile}`) };
+}
+
+/**
+ * The page with the frames the engine would name for it: its main frame of the given origin and
+ * frames below it, as Electron reports a document's frames (by their origins, "null" when opaque).
+ */
+function framed(contents: PageContents, origin: string, below: { url: string; origin: string }[]): PageContents {
+  let nodes = 0;
+  const frame = (url: string, frameOrigin: string, parent: PageFrame | null): PageFrame => ({
+    frameTreeNodeId: ++nodes,
+    parent,
+    osProcessId: contents.getOSProcessId(),
+    processId: 1,
+    routingId: nodes,
+    origin: frameOrigin,
+    name: "",
+    url,
+    framesInSubtree: [],
+    isDestroyed: () => false,
+    executeJavaScript: () => Promise.reject(new Error("no scripts here")),
+  });
+  const main = frame(contents.getURL(), origin, null);
+  const tree = [main, ...below.map((each) => frame(each.url, each.origin, main))];
+  Object.assign(main, { framesInSubtree: tree });
+  return new Proxy(contents, {
+    get: (target, key) => {
+      if (key === "mainFrame") return main;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 async function pageAt(url: string): Promise<PageContents> {
@@ -148,25 +193,30 @@ describe("BrowserProfiles", () => {
     expect(runtime.dialogs.saves.shown).toEqual([]);
   });
 
-  it("grants the three allowed permissions, refuses the rest without asking, and refuses screen capture", async () => {
+  it("saves a download that no contents own without a dialog, and reports it to no page", () => {
+    const { profiles, downloads, session } = setUp();
+    profiles.session("work");
+    let item: ReturnType<FakeSession["download"]> | undefined;
+    expect(() => (item = session("work").download(null, "orphan.zip"))).not.toThrow();
+    item!.finish("completed");
+    expect([path.basename(item!.savePath ?? ""), downloads, runtime.dialogs.saves.shown]).toEqual(["orphan.zip", [], []]);
+  });
+
+  it("grants exactly the three allowed permissions of all the engine knows, refuses the rest without asking, and refuses screen capture", async () => {
     const { profiles, session } = setUp();
     profiles.session("work");
     const fake: FakeSession = session("work");
     const contents = await pageAt(`${originA}/`);
-    const table: [string, boolean][] = [
-      ["fullscreen", true],
-      ["clipboard-sanitized-write", true],
-      ["pointerLock", true],
-      ["notifications", false],
-      ["openExternal", false],
-      ["midiSysex", false],
-      ["clipboard-read", false],
-      ["geolocation", false],
-    ];
-    for (const [permission, granted] of table) {
-      expect([permission, await fake.requestPermission({ contents, permission, requestingUrl: `${originA}/` })]).toEqual([permission, granted]);
-      expect([permission, fake.checkPermission(contents, permission, originA)]).toEqual([permission, granted]);
+    // Pinned: a permission added to what pages get without asking must be added here on purpose.
+    expect([...allowedPermissions]).toEqual(["fullscreen", "clipboard-sanitized-write", "pointerLock"]);
+    const granted: string[] = [];
+    for (const permission of [...enginePermissions, "some-future-permission"]) {
+      const requested = await fake.requestPermission({ contents, permission, requestingUrl: `${originA}/` });
+      const checked = fake.checkPermission(contents, permission, originA);
+      expect([permission, checked]).toEqual([permission, requested]);
+      if (requested) granted.push(permission);
     }
+    expect(granted).toEqual(["clipboard-sanitized-write", "fullscreen", "pointerLock"]);
     // Media of a page without a visible window is refused without a box.
     expect(await fake.requestPermission({ contents, permission: "media", mediaTypes: ["audio"], requestingUrl: `${originA}/` })).toBe(false);
     expect(fake.checkPermission(contents, "media", originA, { isMainFrame: true, mediaType: "audio" })).toBe(false);
@@ -211,6 +261,67 @@ describe("BrowserProfiles", () => {
     second();
     expect(await ask(`${originB}/`)).toBe(false);
     expect(profiles.geolocations.size).toBe(0);
+  });
+
+  it("grants no geolocation to a page of an opaque origin, and answers no check for one", async () => {
+    const { profiles, session } = setUp();
+    profiles.session("work");
+    const fake = session("work");
+    for (const url of ["data:text/html,<title>x</title>", "about:blank"]) expect([url, profiles.geolocation(await pageAt(url))]).toEqual([url, null]);
+    const contents = await pageAt(`${originA}/`);
+    const other = await pageAt(`${originA}/`);
+    const release = profiles.geolocation(contents)!;
+    const table: { origin: string; details?: { isMainFrame: boolean; requestingUrl?: string }; page?: PageContents | null; allowed: boolean }[] = [
+      { origin: originA, allowed: true },
+      { origin: `${originA}/`, allowed: true },
+      { origin: "null", allowed: false },
+      { origin: "", allowed: false },
+      { origin: "data:text/html,x", allowed: false },
+      { origin: "about:blank", allowed: false },
+      { origin: originB, allowed: false },
+      // Another page of the same origin holds no grant.
+      { origin: originA, page: other, allowed: false },
+      { origin: originA, page: null, allowed: false },
+      // A frame below that the page does not hold, or that the engine does not name, proves nothing.
+      { origin: originA, details: { isMainFrame: false, requestingUrl: `${originA}/frame` }, allowed: false },
+      { origin: originA, details: { isMainFrame: false }, allowed: false },
+    ];
+    for (const { origin, details, page, allowed } of table) {
+      const asked = fake.checkPermission(page === undefined ? contents : page, "geolocation", origin, details ?? { isMainFrame: true });
+      expect([origin, details, asked]).toEqual([origin, details, allowed]);
+    }
+    release();
+    expect(fake.checkPermission(contents, "geolocation", originA)).toBe(false);
+  });
+
+  it("never answers a document or a frame that runs opaque at the page's own address", async () => {
+    const { profiles, session } = setUp();
+    profiles.session("work");
+    const fake = session("work");
+    const page = await pageAt(`${originA}/`);
+    // A server's sandbox leaves the address as it is; only the frame's origin, as the engine gives it, is "null".
+    const boxed = framed(page, "null", []);
+    expect(profiles.geolocation(boxed)).toBeNull();
+    const release = profiles.geolocation(page)!;
+    expect([await fake.requestPermission({ contents: boxed, permission: "geolocation", requestingUrl: `${originA}/` }), fake.checkPermission(boxed, "geolocation", originA)]).toEqual([false, false]);
+    const host = framed(page, originA, [
+      { url: `${originA}/inner`, origin: originA },
+      { url: `${originA}/sandboxed`, origin: "null" },
+      // Two frames at one address, one of them sandboxed: the engine does not say which one asks.
+      { url: `${originA}/twice`, origin: originA },
+      { url: `${originA}/twice`, origin: "null" },
+    ]);
+    const table: [string, boolean][] = [
+      [`${originA}/inner`, true],
+      [`${originA}/sandboxed`, false],
+      [`${originA}/twice`, false],
+    ];
+    for (const [url, allowed] of table) {
+      const requested = await fake.requestPermission({ contents: host, permission: "geolocation", requestingUrl: url, isMainFrame: false });
+      const checked = fake.checkPermission(host, "geolocation", originA, { isMainFrame: false, requestingUrl: url });
+      expect([url, requested, checked]).toEqual([url, allowed, allowed]);
+    }
+    release();
   });
 
   it("sends the sign-in hosts a Firefox user agent without client hints under the cleaned identity", async () => {
@@ -320,5 +431,44 @@ describe("BrowserProfiles", () => {
     expect(again).toBe(first);
     expect((first as FakeSession).partition).toBe("persist:browser-work");
     expect((first as FakeSession).downloadListenerCount()).toBe(1);
+  });
+});
+
+describe("geolocation on real pages", () => {
+  let engine: Engine;
+  let site: Site;
+
+  beforeAll(async () => {
+    engine = await Engine.launch();
+    site = await serveSite({
+      "/framed": (at) => `<iframe src="/same"></iframe><iframe src="${at.url("/other", "b.test")}"></iframe>`,
+      "/same": "<title>same</title>",
+      "/other": "<title>other</title>",
+    });
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await site?.close();
+  });
+
+  it("answers the frames of a granted page's own origin, never a frame of another or one the page does not hold", async () => {
+    const { profiles, session } = setUp();
+    profiles.session("work");
+    const fake = session("work");
+    await engine.spare(1, "persist:browser-work");
+    const contents = engineRuntime(runtime, engine).views.create({ webPreferences: { partition: "persist:browser-work" } }).webContents;
+    try {
+      await contents.loadURL(site.url("/framed"));
+      await vi.waitFor(() => expect(contents.mainFrame.framesInSubtree.filter((frame) => frame.url !== "")).toHaveLength(3), { timeout: 10_000 });
+      const release = profiles.geolocation(contents);
+      expect(release).not.toBeNull();
+      const frameAsks = (url: string) => fake.requestPermission({ contents, permission: "geolocation", requestingUrl: url, isMainFrame: false });
+      expect([await frameAsks(site.url("/same")), await frameAsks(site.url("/other", "b.test")), await frameAsks(site.url("/absent"))]).toEqual([true, false, false]);
+      expect(fake.checkPermission(contents, "geolocation", site.origin, { isMainFrame: false, requestingUrl: site.url("/same") })).toBe(true);
+      release?.();
+      expect(await frameAsks(site.url("/same"))).toBe(false);
+    } finally {
+      contents.close();
+    }
   });
 });

@@ -17,10 +17,10 @@ import type {
 } from "../platform/runtime.js";
 import { MediaGuard } from "../windows/index.js";
 import { firefoxUserAgent, isSignInAddress } from "./identity.js";
-import { keychainKey, type KeychainReader } from "./keychain.js";
+import { readKey, type KeychainReader } from "./keychain.js";
 import type { BrowserFailure, PageDownload, ProfileId } from "./wire.js";
 
-/** Permissions every page has without asking. */
+/** Permissions every page has without asking; nothing else is granted but by the server or the person. */
 export const allowedPermissions: ReadonlySet<string> = new Set(["fullscreen", "clipboard-sanitized-write", "pointerLock"]);
 
 /** The storage partition of a profile, kept across runs. */
@@ -83,6 +83,36 @@ function originOf(url: string): string | null {
   }
 }
 
+/**
+ * The origin a page shows, or null for none or an opaque one. The address alone does not tell: a
+ * document sandboxed by its server keeps its address but runs with an opaque origin, which only its
+ * frame knows; an about:blank that took its opener's origin has none of its own here.
+ */
+function pageOrigin(contents: PageContents): string | null {
+  if (contents.isDestroyed()) return null;
+  const origin = originOf(contents.getURL());
+  return origin !== null && origin !== "null" && contents.mainFrame.origin === origin ? origin : null;
+}
+
+/** The frame that asks, as the engine names it. */
+export interface AskingFrame {
+  isMainFrame: boolean;
+  /** The address the frame loaded last, when the engine tells it. */
+  url?: string | undefined;
+}
+
+/**
+ * Whether a frame below the main one that asks with this origin really runs in it. The engine gives
+ * only the frame's address, so every frame at that address must have the origin: a sandboxed frame
+ * at the page's own address runs opaque.
+ */
+function framesHold(contents: PageContents, frame: AskingFrame, origin: string): boolean {
+  if (frame.isMainFrame) return true;
+  if (frame.url === undefined) return false;
+  const asking = contents.mainFrame.framesInSubtree.filter((each) => each.parent !== null && !each.isDestroyed() && each.url === frame.url);
+  return asking.length > 0 && asking.every((each) => each.origin === origin);
+}
+
 const downloadStates = { completed: "done", cancelled: "cancelled", interrupted: "failed" } as const;
 
 /**
@@ -130,7 +160,7 @@ export class BrowserProfiles {
       void this.request(scope, request).then(callback, () => callback(false));
     });
     session.setPermissionCheckHandler((contents, permission, origin, details) => {
-      if (permission === "geolocation") return this.locationAllowed(contents, origin);
+      if (permission === "geolocation") return this.locationAllowed(contents, origin, { isMainFrame: details.isMainFrame, url: details.requestingUrl });
       if (permission === "media") return this.media.check(scope, contents, origin, details.mediaType);
       return allowedPermissions.has(permission);
     });
@@ -179,8 +209,7 @@ export class BrowserProfiles {
 
   /** Grants geolocation to whatever top-level origin the page shows; none for a page without an origin. */
   geolocation(contents: PageContents): (() => void) | null {
-    const origin = contents.isDestroyed() ? null : originOf(contents.getURL());
-    if (origin === null || origin === "null") return null;
+    if (pageOrigin(contents) === null) return null;
     const id = contents.id;
     this.geolocations.set(id, (this.geolocations.get(id) ?? 0) + 1);
     let released = false;
@@ -193,17 +222,20 @@ export class BrowserProfiles {
     };
   }
 
-  locationAllowed(contents: PageContents | null, requesting: string): boolean {
-    if (!contents || !this.geolocations.has(contents.id) || contents.isDestroyed()) return false;
-    const asking = originOf(requesting);
-    if (asking === null) return false;
-    const current = originOf(contents.getURL());
-    return current !== null && current !== "null" && current === asking;
+  /**
+   * Whether a page holding a grant lets this address have its location: only while the page shows a
+   * real origin, and only for that origin, never an opaque one. `frame` tells who asks; without it
+   * the main frame does.
+   */
+  locationAllowed(contents: PageContents | null, requesting: string, frame: AskingFrame = { isMainFrame: true }): boolean {
+    if (!contents || !this.geolocations.has(contents.id)) return false;
+    const current = pageOrigin(contents);
+    return current !== null && originOf(requesting) === current && framesHold(contents, frame, current);
   }
 
   /** The key of a Keychain item, or its failure; a read that itself fails throws. */
-  async key(service: string, account: string): Promise<string | BrowserFailure> {
-    return keychainKey(service, await this.parts.keychain.read(service, account));
+  key(service: string, account: string): Promise<string | BrowserFailure> {
+    return readKey(this.parts.keychain, service, account);
   }
 
   dispose(): void {
@@ -211,12 +243,15 @@ export class BrowserProfiles {
   }
 
   private request(scope: string, request: PermissionRequest): Promise<boolean> {
-    if (request.permission === "geolocation") return Promise.resolve(this.locationAllowed(request.contents, request.requestingUrl));
+    if (request.permission === "geolocation") {
+      return Promise.resolve(this.locationAllowed(request.contents, request.requestingUrl, { isMainFrame: request.isMainFrame, url: request.requestingUrl }));
+    }
     if (request.permission === "media") return this.media.request(scope, request.contents, request);
     return Promise.resolve(allowedPermissions.has(request.permission));
   }
 
-  private download(item: DownloadItem, contents: PageContents): void {
+  /** Every download is saved without a dialog; one that no contents own is saved and reported to no page. */
+  private download(item: DownloadItem, contents: PageContents | null): void {
     const name = item.getFilename();
     const file = downloadPath(this.parts.downloads, name, (candidate) => this.saving.has(candidate));
     item.setSavePath(file);
@@ -224,6 +259,7 @@ export class BrowserProfiles {
     const id = this.uuid();
     const at = this.now().toISOString();
     const report = (state: PageDownload["state"]): void => {
+      if (contents === null) return;
       const bytes = item.getReceivedBytes();
       this.parts.owner.downloaded(contents, { id, name, path: file, bytes: bytes > 0 ? bytes : null, state, at });
     };

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
 import { waitFor } from "../../test/support/standin.js";
-import { RpcSocketClient } from "./rpc-client.js";
+import { refusalText } from "./channel.js";
+import { callPayloadLimit, pendingLimits, RpcSocketClient, shortText } from "./rpc-client.js";
 
 /** A bare protocol peer: answers the Request with the scripted frames, one after each Ack it waits for. */
 async function peer(script: (send: (message: unknown) => void, socket: WebSocket) => void): Promise<{ url: string; received: unknown[]; stop(): Promise<void> }> {
@@ -122,5 +123,62 @@ describe("the request-and-stream client", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+function nested(depth: number, open: string, close: string, core = "1"): unknown {
+  return JSON.parse(`${open.repeat(depth)}${core}${close.repeat(depth)}`);
+}
+
+describe("the texts that quote what the server sent", () => {
+  const cyclic: Record<string, unknown> = { code: "c" };
+  cyclic.self = cyclic;
+  const ring: unknown[] = [1];
+  ring.push(ring);
+  it.each([
+    ["an array nested 100,000 deep", nested(100_000, "[", "]"), /^\[\[\[/],
+    ["an object nested 100,000 deep", nested(100_000, '{"a":', "}"), /^\{"a":\{"a":/],
+    ["a cyclic object", cyclic, /^\{"code":"c","self":"\[cycle\]"\}$/],
+    ["a cyclic array", ring, /^\[1,"\[cycle\]"\]$/],
+    ["a string of 10 MB", "x".repeat(10_000_000), /^x{500}…$/],
+    ["an array of a million members", Array.from({ length: 1_000_000 }, (_, index) => index), /^\[0,1,2,.*…$/],
+    ["an object with a huge key", { ["k".repeat(100_000)]: 1 }, /^\{"k+…$/],
+    ["a refusal with a huge reason", { code: "host-taken", reason: "r".repeat(100_000) }, /^host-taken: r+…$/],
+  ])("%s gives a short text, never an exception", (_name, value, shape) => {
+    for (const text of [shortText(value), refusalText(value)]) {
+      expect(text.length).toBeLessThanOrEqual(600);
+    }
+    expect(refusalText(value)).toMatch(shape);
+  });
+});
+
+describe("the call channel's bounds", () => {
+  it(`closes a connection whose server sends a frame over ${callPayloadLimit} bytes`, async () => {
+    const result = await streamed((_send, socket) => socket.send("x".repeat(callPayloadLimit + 1)));
+    expect(result.outcome).toMatch(/^the connection to the server failed: .*[Mm]ax payload size exceeded/);
+  });
+
+  it("ends the stream when the server sends far ahead of its acks while a value is being handled", async () => {
+    const perChunk = 1000;
+    const server = await peer((send) => {
+      for (let index = 0; index <= pendingLimits.values / perChunk + 1; index += 1) send({ _tag: "Chunk", requestId: 0, values: Array.from({ length: perChunk }, () => ({ kind: "cdp" })) });
+    });
+    stops.push(server.stop);
+    const client = await RpcSocketClient.connect(server.url, new AbortController().signal);
+    let handled = 0;
+    // The first value waits, as an attachment waits for its report socket to open.
+    const outcome = await client
+      .request("attach_browser_host", { host: "h", pid: 1 }, () => {
+        handled += 1;
+        return new Promise<void>(() => undefined);
+      })
+      .then(
+        () => "done",
+        (error: Error) => error.message,
+      );
+    client.close();
+    expect(outcome).toMatch(/^the server sent more than the shell holds unhandled \(\d+ events in \d+ bytes\) without waiting for its acks$/);
+    expect(handled).toBe(1);
+    expect(server.received.filter((message) => (message as { _tag: string })._tag === "Ack")).toEqual([]);
   });
 });

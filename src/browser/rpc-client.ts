@@ -5,8 +5,18 @@
  */
 import { WebSocket } from "ws";
 import { z } from "zod";
+import { errorText } from "../core/index.js";
 
 export const pingInterval = 5000;
+
+/** The largest frame the call channel takes: well above the largest debugger command an agent sends. */
+export const callPayloadLimit = 64 * 1024 * 1024;
+
+/**
+ * What may wait unhandled on the call channel (while the report socket opens, say). The server sends
+ * the next chunk only after the ack of the one before, so only a server that ignores acks gets near.
+ */
+export const pendingLimits = { values: 100_000, bytes: 128 * 1024 * 1024 };
 
 const causeSchema = z.array(
   z.union([
@@ -28,6 +38,7 @@ const serverMessageSchema = z.union([
   z.object({ _tag: z.literal("ClientProtocolError"), error: z.unknown(), requestIds: z.array(requestIdSchema).optional() }),
   z.object({ _tag: z.string() }),
 ]);
+const serverFrameSchema = z.array(serverMessageSchema);
 type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type RpcCause = z.infer<typeof causeSchema>;
 
@@ -43,11 +54,65 @@ export class RpcStreamFailure extends Error {
   }
 }
 
-function shortText(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === "string") return value;
-  const text = JSON.stringify(value) ?? String(value);
-  return text.length > 500 ? `${text.slice(0, 500)}…` : text;
+const shownLength = 500;
+const shownDepth = 32;
+
+function clipped(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit)}…` : text;
+}
+
+/**
+ * A short JSON-like text of any value the server sent, for logs: never longer than about 500
+ * characters and never throwing, whatever the value's depth, size or cycles.
+ */
+export function shortText(value: unknown, limit = shownLength): string {
+  try {
+    if (value instanceof Error) return clipped(value.message, limit);
+    if (typeof value === "string") return clipped(value, limit);
+    const parts: string[] = [];
+    let length = 0;
+    const put = (part: string): void => {
+      parts.push(part);
+      length += part.length;
+    };
+    const ancestors = new Set<object>();
+    const walk = (item: unknown, depth: number): void => {
+      if (length > limit) return;
+      if (typeof item === "string") return put(JSON.stringify(clipped(item, limit)));
+      if (typeof item === "number") return put(Number.isFinite(item) ? String(item) : "null");
+      if (typeof item === "boolean" || typeof item === "bigint") return put(String(item));
+      if (typeof item !== "object" || item === null) return put("null");
+      if (ancestors.has(item)) return put('"[cycle]"');
+      if (depth >= shownDepth) return put("…");
+      ancestors.add(item);
+      if (Array.isArray(item)) {
+        put("[");
+        for (let index = 0; index < item.length && length <= limit; index += 1) {
+          if (index > 0) put(",");
+          walk(item[index], depth + 1);
+        }
+        put("]");
+      } else {
+        put("{");
+        let first = true;
+        for (const key in item) {
+          if (length > limit) break;
+          if (!Object.hasOwn(item, key)) continue;
+          const member = (item as Record<string, unknown>)[key];
+          if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
+          put(`${first ? "" : ","}${JSON.stringify(clipped(key, limit))}:`);
+          first = false;
+          walk(member, depth + 1);
+        }
+        put("}");
+      }
+      ancestors.delete(item);
+    };
+    walk(value, 0);
+    return clipped(parts.join(""), limit);
+  } catch {
+    return "a value that cannot be shown";
+  }
 }
 
 /** A refusal's own words when the failure is one, else its JSON text. */
@@ -58,19 +123,45 @@ export function causeText(cause: RpcCause, failText: FailText = shortText): stri
     if (entry._tag === "Fail" && "error" in entry) return failText(entry.error);
     if (entry._tag === "Die" && "defect" in entry) return `the server died: ${shortText(entry.defect)}`;
     if (entry._tag === "Interrupt") return "the server interrupted the stream";
-    return `the server ended the stream with ${entry._tag}`;
+    return `the server ended the stream with ${shortText(entry._tag)}`;
   });
   return parts.length === 0 ? "the server failed the stream without a cause" : parts.join("; ");
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The shapes of nearly every frame, checked by hand; anything else goes through the full schema. */
+function quickMessage(value: unknown): ServerMessage | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value._tag === "Chunk") {
+    const id = value.requestId;
+    return (typeof id === "number" || typeof id === "string") && Array.isArray(value.values) ? (value as ServerMessage) : undefined;
+  }
+  return value._tag === "Pong" ? (value as ServerMessage) : undefined;
+}
+
+function quickFrame(json: unknown): ServerMessage[] | undefined {
+  if (!Array.isArray(json)) {
+    const message = quickMessage(json);
+    return message === undefined ? undefined : [message];
+  }
+  for (const item of json) if (quickMessage(item) === undefined) return undefined;
+  return json as ServerMessage[];
 }
 
 function parseFrame(text: string): ServerMessage[] | Error {
   let json: unknown;
   try {
     json = JSON.parse(text);
-  } catch (error) {
-    return new Error(`the server sent a frame that is not JSON: ${(error as Error).message}`);
+  } catch {
+    // The parser's message quotes the frame; it says nothing the log needs.
+    return new Error("the server sent a frame that is not JSON");
   }
-  const list = z.array(serverMessageSchema).safeParse(Array.isArray(json) ? json : [json]);
+  const quick = quickFrame(json);
+  if (quick !== undefined) return quick;
+  const list = serverFrameSchema.safeParse(Array.isArray(json) ? json : [json]);
   return list.success ? list.data : new Error("the server sent a message that does not fit the protocol");
 }
 
@@ -81,15 +172,20 @@ export interface RpcSocketOptions {
   failText?: FailText;
 }
 
-type Pending = { kind: "values"; requestId: string | number; values: unknown[] } | { kind: "end"; error: Error | null };
+type Pending = { kind: "values"; requestId: string | number; values: unknown[]; bytes: number } | { kind: "end"; error: Error | null };
+
+const pingFrame = JSON.stringify({ _tag: "Ping" });
 
 export class RpcSocketClient {
   private nextId = 0;
   private pingTimer: NodeJS.Timeout | undefined;
   private stream:
-    | { id: number; onValue: (value: unknown) => void | Promise<void>; resolve: () => void; reject: (error: Error) => void }
+    | { id: number; ack: string; onValue: (value: unknown) => void | Promise<void>; resolve: () => void; reject: (error: Error) => void }
     | undefined;
   private readonly queue: Pending[] = [];
+  /** What the queue holds, against `pendingLimits`. */
+  private pendingValues = 0;
+  private pendingBytes = 0;
   private pumping = false;
   private ended: Error | undefined;
   private readonly failText: FailText;
@@ -100,7 +196,7 @@ export class RpcSocketClient {
   ) {
     this.failText = options.failText ?? shortText;
     let failure: string | undefined;
-    socket.on("message", (data, binary) => this.received(binary ? Buffer.from(data as Buffer).toString("utf8") : String(data)));
+    socket.on("message", (data, binary) => this.received(data, binary));
     socket.on("error", (error) => {
       failure ??= error.message;
     });
@@ -110,7 +206,7 @@ export class RpcSocketClient {
       const text = failure !== undefined ? `the connection to the server failed: ${failure}` : `the connection to the server closed with ${code}${said === "" ? "" : `: ${said}`}`;
       this.finish(new RpcStreamFailure(text));
     });
-    this.pingTimer = setInterval(() => this.send({ _tag: "Ping" }), options.pingMs ?? pingInterval);
+    this.pingTimer = setInterval(() => this.sendText(pingFrame), options.pingMs ?? pingInterval);
     this.pingTimer.unref?.();
   }
 
@@ -118,7 +214,7 @@ export class RpcSocketClient {
   static connect(url: string, signal: AbortSignal, options: RpcSocketOptions = {}): Promise<RpcSocketClient> {
     return new Promise((resolve, reject) => {
       if (signal.aborted) return reject(new RpcStreamFailure("the channel was stopped"));
-      const socket = new WebSocket(url, { perMessageDeflate: false });
+      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: callPayloadLimit });
       const abort = (): void => {
         socket.terminate();
         reject(new RpcStreamFailure("the channel was stopped"));
@@ -150,8 +246,8 @@ export class RpcSocketClient {
     const id = this.nextId;
     this.nextId += 1;
     return new Promise<void>((resolve, reject) => {
-      this.stream = { id, onValue, resolve, reject };
-      this.send({ _tag: "Request", id, tag, payload, headers: [] });
+      this.stream = { id, ack: JSON.stringify({ _tag: "Ack", requestId: id }), onValue, resolve, reject };
+      this.sendText(JSON.stringify({ _tag: "Request", id, tag, payload, headers: [] }));
     });
   }
 
@@ -162,18 +258,32 @@ export class RpcSocketClient {
     if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) this.socket.close(1000);
   }
 
-  private send(message: object): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  private sendText(text: string): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
   }
 
-  private received(text: string): void {
+  /** Any fault in reading a frame ends the stream with it; none escapes into the socket's listener. */
+  private received(data: WebSocket.RawData, binary: boolean): void {
     if (this.ended !== undefined) return;
+    try {
+      const text = binary ? Buffer.from(data as Buffer).toString("utf8") : String(data);
+      this.read(text);
+    } catch (error) {
+      this.finish(new RpcStreamFailure(`the shell failed on a frame from the server: ${shortText(errorText(error))}`));
+    }
+  }
+
+  private read(text: string): void {
     const messages = parseFrame(text);
     if (messages instanceof Error) return this.push({ kind: "end", error: new RpcStreamFailure(messages.message) });
+    let bytes = text.length;
     for (const message of messages) {
       switch (message._tag) {
         case "Chunk":
-          if ("values" in message) this.push({ kind: "values", requestId: message.requestId, values: message.values });
+          if ("values" in message) {
+            this.push({ kind: "values", requestId: message.requestId, values: message.values, bytes });
+            bytes = 0;
+          }
           break;
         case "Exit":
           if ("exit" in message && message.requestId === this.stream?.id) {
@@ -191,10 +301,19 @@ export class RpcSocketClient {
           // Pong, and anything newer than this client, carry nothing for the stream.
           break;
       }
+      if (this.ended !== undefined) return;
     }
   }
 
   private push(item: Pending): void {
+    if (item.kind === "values") {
+      this.pendingValues += item.values.length;
+      this.pendingBytes += item.bytes;
+      if (this.pendingValues > pendingLimits.values || this.pendingBytes > pendingLimits.bytes) {
+        const held = `${this.pendingValues} events in ${this.pendingBytes} bytes`;
+        return this.finish(new RpcStreamFailure(`the server sent more than the shell holds unhandled (${held}) without waiting for its acks`));
+      }
+    }
     this.queue.push(item);
     if (!this.pumping) void this.pump();
   }
@@ -209,18 +328,22 @@ export class RpcSocketClient {
           this.finish(item.error);
           continue;
         }
+        this.pendingValues -= item.values.length;
+        this.pendingBytes -= item.bytes;
         const stream = this.stream;
         if (stream === undefined || item.requestId !== stream.id) continue;
         for (const value of item.values) {
           if (this.ended !== undefined) return;
           try {
-            await stream.onValue(value);
+            const handled = stream.onValue(value);
+            // Most values are handled at once: waiting only for those that are not keeps the chunk's turn short.
+            if (handled instanceof Promise) await handled;
           } catch (error) {
             this.finish(error instanceof Error ? error : new Error(String(error)));
             return;
           }
         }
-        this.send({ _tag: "Ack", requestId: item.requestId });
+        this.sendText(stream.ack);
       }
     } finally {
       this.pumping = false;
@@ -231,6 +354,8 @@ export class RpcSocketClient {
     if (this.ended !== undefined) return;
     this.ended = error ?? new RpcStreamFailure("the stream has ended");
     this.queue.length = 0;
+    this.pendingValues = 0;
+    this.pendingBytes = 0;
     const stream = this.stream;
     this.stream = undefined;
     if (stream === undefined) return;

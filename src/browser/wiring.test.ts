@@ -30,11 +30,12 @@ afterEach(async () => {
 
 const key: KeyInput = { type: "keyDown", key: "k", code: "KeyK", isAutoRepeat: false, meta: true, control: false, alt: false, shift: false };
 
-function wired() {
+function wired(options: { userData?: (folder: string) => string } = {}) {
   const runtime = new FakeRuntime({ platform: "darwin" });
   cleanups.push(() => runtime.dispose());
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "halvex-wiring-"));
   cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const log = new CapturingLogger();
   const created: string[] = [];
   const pressed: [PageContents, string, KeyInput][] = [];
   let asked = 0;
@@ -42,17 +43,17 @@ function wired() {
     runtime,
     fronts: new SurfaceFronts<ShellWindow>(surface),
     dataFolder: path.join(folder, "data"),
-    userDataFolder: path.join(folder, "desktop"),
+    userDataFolder: options.userData?.(folder) ?? path.join(folder, "desktop"),
     identity: "cleaned",
     mainWindows: { create: (address) => (created.push(address.href), runtime.windows.create({})) },
     keys: { page: (contents, page, input) => (pressed.push([contents, page, input]), page === "taken") },
     windows: new BrowserWindows(runtime.windows),
     ours: async () => (asked++, false),
-    log: new CapturingLogger(),
+    log,
     retryMs: 10,
   });
   cleanups.push(() => browser.stop());
-  return { runtime, browser, created, pressed, folder, asks: () => asked };
+  return { runtime, browser, created, pressed, folder, log, asks: () => asked };
 }
 
 async function windowAt(runtime: FakeRuntime, address: string): Promise<ShellWindow> {
@@ -94,6 +95,32 @@ describe("wireBrowser", () => {
     const after = asks();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(asks()).toBe(after);
+  });
+});
+
+describe("wireBrowser when things fail", () => {
+  it("attaches with the id it chose when the host id cannot be kept, and says so once", async () => {
+    const { browser, log, asks } = wired({
+      userData: (folder) => {
+        fs.writeFileSync(path.join(folder, "a-file"), "");
+        return path.join(folder, "a-file", "desktop");
+      },
+    });
+    const id = await browser.hostId;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(await browser.channel).toBeDefined();
+    await runtimeUntil(() => asks() >= 2, "the channel to ask whose server answers");
+    const lines = log.texts("warn").filter((line) => line.includes("host id"));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[halvex-desktop\] the browser host id could not be kept in .*a-file.*: /);
+    expect(log.texts("error")).toEqual([]);
+  });
+
+  it("flushes at quit the storage of every profile used in the run, also one with no page left", () => {
+    const { runtime, browser } = wired();
+    browser.profiles.session("work");
+    browser.flush();
+    expect(runtime.sessions.fromPartition("persist:browser-work").flushes).toBe(1);
   });
 });
 

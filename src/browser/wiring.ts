@@ -72,7 +72,9 @@ const keychainMissing: KeychainReader = {
 export function wireBrowser(parts: BrowserWiringParts): WiredBrowser {
   const { runtime, fronts, log } = parts;
   const surface = fronts.built;
-  const hostId = readHostId(parts.userDataFolder);
+  const hostId = readHostId(parts.userDataFolder, (error) =>
+    log.warn(`[halvex-desktop] the browser host id could not be kept in ${parts.userDataFolder}, so the next start attaches as another host: ${errorText(error)}`),
+  );
 
   // The profiles are made before the host, which they report downloads to.
   const late: { host?: BrowserHost } = {};
@@ -210,7 +212,9 @@ export function wireBrowser(parts: BrowserWiringParts): WiredBrowser {
       wiredHost.heaps.dispose();
     },
     flush: () => {
-      const used = new Set<ProfileId>([...wiredHost.pages.values()].map((page) => page.profile));
+      // Every profile used in the run, also one whose pages have all closed: their storage may still wait in memory.
+      const used = new Set<ProfileId>(profiles.prepared);
+      for (const page of wiredHost.pages.values()) used.add(page.profile);
       for (const profile of wiredHost.services.keys()) used.add(profile);
       for (const profile of used) {
         try {

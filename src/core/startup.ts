@@ -41,6 +41,7 @@ import { processRunner, type CommandRunner } from "./command-runner.js";
 import { type Edition, type Environment, fileNames, inputHelperPath, namedSurface, placesOf, type Places, surfaceAddress } from "./editions.js";
 import { cleanUserAgent, readBrowserIdentity, takeInstanceLock, type BrowserIdentity, type OpenFile } from "./load.js";
 import { errorText, type Logger } from "./log.js";
+import { presentEdition } from "./presentation.js";
 
 /** How this process was opened: what startup reads instead of the process globals. */
 export interface OpeningRecord {
@@ -54,6 +55,8 @@ export interface OpeningRecord {
   bridge: string;
   /** The folder of the main script, where the native swipe module lives (macOS). */
   nativeFolder?: string;
+  /** The edition's icon as a PNG, shown in the Dock by a run outside an application bundle. */
+  dockIcon?: string;
   runner?: CommandRunner;
   openLock?: OpenFile;
   /** How the desktop-input helper is started (its platform and process starter); the real ones by default. */
@@ -189,8 +192,13 @@ export class Shell {
     this.reporter = reporter;
     const report = () => reporter.reportProblem();
 
-    // Development builds only: a carried release whose build is no plain version number.
     const carried = places.bundle === undefined ? null : carriedRelease(this.reader, places.bundle);
+    presentEdition(
+      runtime.app,
+      { edition: opening.edition, build: carried?.build, dockIcon: places.bundle === undefined ? opening.dockIcon : undefined },
+      log,
+    );
+    // Development builds only: a carried release whose build is no plain version number.
     const dev =
       !named && carried !== null && !isNumberedBuild(carried.build)
         ? new DevSurface({
@@ -230,6 +238,8 @@ export class Shell {
       dialogs: this.dialogs,
       edition: opening.edition,
       log,
+      // Only a server the world takes as its own is asked what runs and stopped; the world is made below.
+      readHealth: (_surface, data) => this.world?.readHealth(data) ?? Promise.resolve({ at: "silent" }),
     });
     this.appMenu = appMenu;
     appMenu.install();
@@ -398,17 +408,20 @@ export class Shell {
       media.guardFrames(runtime.sessions.defaultSession, "window", (url) => fronts.trusts(url)),
     );
 
-    if (places.dataFolder !== undefined) {
+    const dataFolder = places.dataFolder;
+    if (dataFolder !== undefined) {
       this.browser = wireBrowser({
         runtime,
         fronts,
-        dataFolder: places.dataFolder,
+        dataFolder,
         userDataFolder: path.resolve(places.shellFolder),
         identity: this.browserIdentity,
         mainWindows,
         keys: keyRouter,
         windows: browserWindows,
         nativeFolder: opening.nativeFolder,
+        // The world's reading: the browser attaches only to a server whose listener is the shell's own.
+        ours: async () => (await world.readHealth(dataFolder)).at === "ours",
         log,
       });
     }

@@ -130,6 +130,7 @@ describe("the pill window", () => {
       fullscreenable: false,
       focusable: false,
       skipTaskbar: true,
+      type: "panel",
       transparent: true,
       backgroundColor: "#00000000",
       acceptFirstMouse: true,
@@ -140,8 +141,9 @@ describe("the pill window", () => {
     expect(window.getOpacity()).toBe(1);
     expect(window.ignoreMouseEvents).toStrictEqual({ ignore: true, forward: true });
     expect(window.allWorkspaces).toStrictEqual({ visible: true, visibleOnFullScreen: true, skipTransformProcessType: true });
-    // The shell keeps its Dock icon, menu bar and Cmd+Tab entry.
-    expect(runtime.app.activationPolicy).toBe("regular");
+    // It shows over another application's full-screen Space, and the shell keeps its Dock icon, menu
+    // bar and Cmd+Tab entry.
+    expect([window.floatsOverFullScreen(), runtime.app.activationPolicy]).toEqual([true, "regular"]);
   });
 
   it("loads the surface's dictation page fresh from the server, reporting the start of the load", async () => {

@@ -76,6 +76,9 @@ export function pillWindowOptions(preferences: WebPreferences): PillWindowOption
     fullscreenable: false,
     focusable: false,
     skipTaskbar: true,
+    // A panel shows over other applications' full-screen Spaces while the shell keeps its Dock icon;
+    // an ordinary window joins them only in an accessory app. Other platforms ignore the type.
+    type: "panel",
     webPreferences: preferences,
   };
 }
@@ -119,8 +122,9 @@ export class DictationPill implements HeldPill {
   ) {
     this.url = new URL(pillPagePath, surface).href;
     this.window = parts.windows.create(pillWindowOptions(parts.preferences));
-    // It follows the person to every workspace, full-screen ones included, without turning the
-    // shell into an accessory app (which would take its Dock icon, menu bar and Cmd+Tab entry).
+    // It follows the person to every workspace, full-screen ones included (which only a panel shows
+    // over), without turning the shell into an accessory app (which would take its Dock icon, menu
+    // bar and Cmd+Tab entry).
     this.window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     this.behavior = new OverlayController(this.window, pillOverlay, parts.platform, appBridge(parts.app, parts.windows, parts.platform));
     const page = this.window.webContents;

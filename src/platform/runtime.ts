@@ -69,6 +69,10 @@ export interface CommandLineSwitches {
 export interface RuntimeApp extends Emits<AppEvents> {
   getName(): string;
   setName(name: string): void;
+  /** The bundle's version, or the package's in an unpacked run. */
+  getVersion(): string;
+  /** What the standard About item shows; each call replaces what the last one set. */
+  setAboutPanelOptions(options: AboutPanelOptions): void;
   getPath(name: PathName): string;
   setPath(name: "userData" | "sessionData", path: string): void;
   /** Resolves when the platform is ready. */
@@ -96,6 +100,15 @@ export interface RuntimeApp extends Emits<AppEvents> {
   readonly dock?: Dock | undefined;
   /** Every process of the application, with its type, creation time and CPU use. */
   getAppMetrics(): ProcessMetric[];
+}
+
+export interface AboutPanelOptions {
+  applicationName?: string;
+  applicationVersion?: string;
+  /** The build, shown after the version (macOS). */
+  version?: string;
+  /** A PNG or JPEG shown in the panel (Linux and Windows; macOS shows the application's icon). */
+  iconPath?: string;
 }
 
 export interface ProcessMetric {
@@ -184,6 +197,8 @@ export interface ApplicationMenu {
 export interface Dock {
   /** Builds the menu from the template and sets it as the dock icon's menu. */
   setMenu(template: MenuItemTemplate[]): void;
+  /** Shows the PNG or JPEG file as the application's icon until it ends; a file that does not read gives an empty icon. */
+  setIcon(image: string): void;
 }
 
 export interface PowerMonitorEvents {
@@ -785,7 +800,8 @@ export interface StorageSession {
 
 export interface WillDownload {
   item: DownloadItem;
-  contents: PageContents;
+  /** The contents that started it; none for a download that no contents own (the d.ts says otherwise). */
+  contents: PageContents | null;
   preventDefault(): void;
 }
 

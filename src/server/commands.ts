@@ -337,19 +337,32 @@ async function realPathOr(place: string): Promise<string | undefined> {
   }
 }
 
+/** What a process runs, set against the runtimes the shell counts as its own. */
+export type Running = { at: "gone" } | { at: "untold" } | { at: "runtime"; runtime: string } | { at: "other"; executable: string };
+
+/** Whether the process runs one of the runtimes, compared by real path so links to one binary match. */
+export async function runningOf(pid: number, runtimes: readonly string[], inspect: ProcessInspector): Promise<Running> {
+  const executable = await inspect(pid);
+  if (executable === null) return { at: "gone" };
+  if (executable === undefined) return { at: "untold" };
+  const runs = await realPathOr(executable);
+  const real = await Promise.all(runtimes.map(realPathOr));
+  const index = runs === undefined ? -1 : real.indexOf(runs);
+  const runtime = runtimes[index];
+  return runtime === undefined ? { at: "other", executable } : { at: "runtime", runtime };
+}
+
 /** Why the shell may not signal this pid, or null when it runs a server of the shell's own. */
 async function unendable(pid: number, owned: OwnedServers, inspect: ProcessInspector): Promise<string | null> {
   // The pid comes from the server's answer: never signal a process group, everything, or the shell itself.
   if (!Number.isInteger(pid) || pid <= 1) return `pid ${pid} names no single process`;
   if (pid === process.pid) return `pid ${pid} is the window's own`;
-  const executable = await inspect(pid);
-  if (executable === null) return `pid ${pid} is gone`;
+  const running = await runningOf(pid, owned.runtimes, inspect);
+  if (running.at === "gone") return `pid ${pid} is gone`;
   if (pid === owned.started) return null;
-  if (executable === undefined) return `what pid ${pid} runs could not be told`;
-  const runs = await realPathOr(executable);
-  const runtimes = await Promise.all(owned.runtimes.map(realPathOr));
-  if (runs !== undefined && runtimes.includes(runs)) return null;
-  return `pid ${pid} runs ${executable}, which is no runtime of an installed release`;
+  if (running.at === "untold") return `what pid ${pid} runs could not be told`;
+  if (running.at === "runtime") return null;
+  return `pid ${pid} runs ${running.executable}, which is no runtime of an installed release`;
 }
 
 export function stalledLine(stalled: StalledWriter, spared?: string): string {

@@ -43,12 +43,12 @@ describe("readHealth", () => {
 
   it("reads ours with the installed release once the server is ready", async () => {
     world = await makeStandinWorld({ releases: [{ version: "0.4.0", build: "0.4.0" }] });
-    world.serve();
+    const handle = world.serve();
     const reading = await waitFor(async () => {
       const read = await readHealth(world!.surface, world!.data);
       return read.at === "ours" ? read : undefined;
     }, "the server to be ready");
-    expect(reading).toEqual({ at: "ours", installation: await manifestIdentity(world, "0.4.0"), stalled: null });
+    expect(reading).toEqual({ at: "ours", installation: await manifestIdentity(world, "0.4.0"), stalled: null, startupPid: handle.pid });
   });
 
   it("reads ours with the stalled writer that the server reports", async () => {
@@ -106,7 +106,12 @@ describe("readHealth", () => {
 
     it("reads the good body as ours", async () => {
       await shared.scenario(health(200, good(shared.data)));
-      expect(await readHealth(shared.surface, shared.data)).toEqual({ at: "ours", installation: { build: "7", digest: "d" }, stalled: null });
+      expect(await readHealth(shared.surface, shared.data)).toEqual({ at: "ours", installation: { build: "7", digest: "d" }, stalled: null, startupPid: null });
+    });
+
+    it("reads ours without the startup pid when the startup record does not fit", async () => {
+      await shared.scenario(health(200, { ...good(shared.data), startup: { pid: "one" } }));
+      expect(await readHealth(shared.surface, shared.data)).toMatchObject({ at: "ours", startupPid: null });
     });
 
     it.each(cases)("for %s", async (_case, scenario) => {
@@ -120,7 +125,7 @@ describe("readHealth", () => {
     await serving(world);
     const body = { ok: true, database: path.join(world.data, "halvex.sqlite"), source: { installation: { build: "7", digest: "d" } } };
     await world.scenario({ ops: { health: { status: 203, body } } });
-    expect(await readHealth(world.surface, world.data)).toEqual({ at: "ours", installation: { build: "7", digest: "d" }, stalled: null });
+    expect(await readHealth(world.surface, world.data)).toEqual({ at: "ours", installation: { build: "7", digest: "d" }, stalled: null, startupPid: null });
   });
 });
 

@@ -26,6 +26,9 @@ const healthySchema = z.object({
   stalled: stalledWriterSchema.nullable().optional(),
 });
 
+// Read on its own: a startup record that does not fit only loses the pid, never the reading.
+const startupPidSchema = z.object({ startup: z.object({ pid: z.number().int() }) });
+
 /** The real path, or undefined when the path does not exist. */
 async function realPathOf(place: string): Promise<string | undefined> {
   try {
@@ -55,5 +58,11 @@ export async function readHealth(surface: URL | string, data: string, signal?: A
   const healthy = healthySchema.safeParse(body);
   if (answer.status < 200 || answer.status > 299 || !healthy.success) return { at: "foreign" };
   if (!(await samePlace(path.dirname(healthy.data.database), data))) return { at: "foreign" };
-  return { at: "ours", installation: healthy.data.source.installation, stalled: healthy.data.stalled ?? null };
+  const startup = startupPidSchema.safeParse(body);
+  return {
+    at: "ours",
+    installation: healthy.data.source.installation,
+    stalled: healthy.data.stalled ?? null,
+    startupPid: startup.success ? startup.data.startup.pid : null,
+  };
 }

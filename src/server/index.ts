@@ -58,6 +58,8 @@ export {
   transferFrom,
 } from "./commands.js";
 export { readHealth, samePlace, stalledWriterSchema } from "./health.js";
+export { ServerListener, isOwnVerdict, listenerLookUp, listenerVerdict, lsofLookUp, procLookUp } from "./listener.js";
+export type { ListenerLookUp, ListenerRules, ListenerVerdict, Listening, PortHolder } from "./listener.js";
 export {
   bodyLimitBytes,
   healthWithinMs,

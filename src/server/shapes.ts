@@ -62,7 +62,8 @@ export type HealthReading =
   | { at: "silent" }
   | { at: "starting"; startup: StartupRecord | null }
   | { at: "foreign" }
-  | { at: "ours"; installation: ReleaseIdentity | null; stalled: StalledWriter | null };
+  /** `startupPid`: the pid of the startup record the server reported, or null; it tells one server run from the next. */
+  | { at: "ours"; installation: ReleaseIdentity | null; stalled: StalledWriter | null; startupPid: number | null };
 
 export interface RestartSummary {
   id: string;

@@ -9,6 +9,7 @@ import { freePort, serverReady, standinWorlds, waitFor } from "../../test/suppor
 import type { Scenario, StandinWorld, StandinWorldOptions } from "../../test/support/standin.js";
 import { codesignStandin, signBundle } from "../../standins/codesign/index.js";
 import { makeApplication, makeInstallRoot } from "../../standins/release/index.js";
+import { processExecutable, type ProcessInspector } from "./commands.js";
 import { readHealth } from "./health.js";
 import type { AttemptOutcome } from "./install-store.js";
 import { ManifestReader } from "./manifest.js";
@@ -103,6 +104,7 @@ interface LoaderOptions {
   /** Changes the loader's operations after the recording ones are in place. */
   wrap?: (operations: WorldOperations) => WorldOperations;
   now?: () => number;
+  inspect?: ProcessInspector;
 }
 
 const loaders: WorldLoader[] = [];
@@ -154,6 +156,7 @@ async function loaderIn(world: StandinWorld, options: LoaderOptions = {}) {
     log: logger,
     watchFolder: options.watchFolder,
     now: options.now,
+    inspect: options.inspect,
   });
   loaders.push(loader);
   return { loader, window, logger, served, installs, bundle, carriedFolder: path.join(bundle, "Contents", "Resources", "release") };
@@ -328,6 +331,52 @@ describe("waiting for the server", () => {
     await w.scenario({});
     await loader.focused();
     expect(window.whys()).toEqual(["foreign", "open"]);
+  });
+
+  it("stands at foreign while the server on the port runs no runtime of the shell's own, and looks again on focus", async () => {
+    const w = await open();
+    const server = w.serve();
+    await serverReady(w);
+    // The server this test started answers as this data folder's own; only what runs it differs.
+    let impostor = true;
+    const inspect: ProcessInspector = async (pid) => (impostor && pid === server.pid ? "/usr/bin/node" : processExecutable(pid));
+    const { loader, window, served, logger } = await loaderIn(w, { inspect });
+    await loader.start();
+    expect(window.standings()).toEqual([{ why: "foreign" }]);
+    expect(served).toHaveLength(0);
+    expect(logger.texts("warn")).toContain(
+      `[halvex-desktop] port ${w.port} is held by a program that is no release's runtime, so the window does not take it as its server`,
+    );
+
+    impostor = false;
+    await loader.focused();
+    expect(window.whys()).toEqual(["foreign", "open"]);
+    expect(served).toHaveLength(0);
+  });
+
+  it("leaves the surface for the foreign page when the health watch finds another server run on the port that is not its own", async () => {
+    const w = await open();
+    w.serve();
+    await serverReady(w);
+    let rerun = false;
+    const { loader, window, served } = await loaderIn(w, {
+      // After the switch the server answers as another run would, and the listener is looked at again.
+      wrap: (operations) => ({
+        ...operations,
+        readHealth: async (surface, data, signal) => {
+          const reading = await operations.readHealth(surface, data, signal);
+          return rerun && reading.at === "ours" ? { ...reading, startupPid: 1 } : reading;
+        },
+      }),
+      inspect: async (pid) => (rerun ? "/usr/bin/node" : processExecutable(pid)),
+    });
+    await loader.start();
+    expect(window.whys()).toEqual(["open"]);
+    rerun = true;
+    await waitFor(() => window.whys().at(-1) === "foreign", "the foreign page", 15_000);
+    expect(window.whys()).toEqual(["open", "foreign"]);
+    expect(loader.onSurface).toBe(false);
+    expect(served).toHaveLength(0);
   });
 
   it("stands at not-started when the started server exits before it answers", async () => {

@@ -15,7 +15,16 @@ import {
   serverLogPath,
 } from "../core/index.js";
 import { activeElsewhere, type ActiveLockOperations, transferSource } from "./active-lock.js";
-import { endStalledServer, installFrom, type OwnedServers, readProcessState, type StallEnd, startServe, transferFrom } from "./commands.js";
+import {
+  endStalledServer,
+  installFrom,
+  type OwnedServers,
+  type ProcessInspector,
+  readProcessState,
+  type StallEnd,
+  startServe,
+  transferFrom,
+} from "./commands.js";
 import { readHealth } from "./health.js";
 import {
   type AttemptOutcome,
@@ -31,6 +40,7 @@ import {
   readAttemptOutcome,
 } from "./install-store.js";
 import { closureOf } from "./interface.js";
+import { type ListenerLookUp, ServerListener } from "./listener.js";
 import { listReleases, type ManifestReader } from "./manifest.js";
 import { readHolderSummary, readMachineState, restartServer } from "./operations.js";
 import type { Placement } from "./placement.js";
@@ -105,6 +115,10 @@ export interface WorldOptions {
   now?: () => number;
   /** Watches the data folder while a server is awaited; fs.watch unless a test needs another. */
   watchFolder?: FolderWatch;
+  /** Finds who listens on the surface's port; the platform's own look-up unless a test needs another. */
+  lookUp?: ListenerLookUp;
+  /** Tells what a process runs; /proc or ps unless a test needs another. */
+  inspect?: ProcessInspector;
 }
 
 export type FolderWatch = (folder: string, options: { persistent: boolean; signal: AbortSignal }, listener: fs.WatchListener<string>) => fs.FSWatcher;
@@ -169,6 +183,9 @@ export class WorldLoader {
   private readonly now: () => number;
   private readonly watchFolder: FolderWatch;
   private decision: Promise<void> = Promise.resolve();
+  /** The servers this loader started that still run: their listener is its own whatever it runs. */
+  private readonly startedPids = new Set<number>();
+  readonly listener: ServerListener;
 
   constructor(options: WorldOptions) {
     this.surfaceUrl = options.surfaceUrl;
@@ -190,6 +207,28 @@ export class WorldLoader {
     const data = dataFolder(options.edition, env);
     const log = serverLogPath(options.edition, env);
     this.places = installRoot !== undefined && data !== undefined && log !== undefined ? { installRoot, data, log } : null;
+    const bundle = this.bundle;
+    this.listener = new ServerListener({
+      port: ServerListener.portOf(options.surfaceUrl),
+      rules: {
+        started: () => [...this.startedPids],
+        installed: () => (installRoot === undefined ? [] : installedRuntimes(installRoot)),
+        carried: () => (bundle === null ? null : joinPlain(carriedReleaseFolder(bundle) ?? "", fileNames.runtime)),
+        uid: process.getuid?.() ?? null,
+      },
+      lookUp: options.lookUp,
+      inspect: options.inspect,
+      log: options.log,
+    });
+  }
+
+  /**
+   * Health at the surface address, where "ours" also means that the process listening there is a
+   * server of the shell's own. A named surface is the person's own choice and keeps the plain reading.
+   */
+  async readHealth(data: string, signal?: AbortSignal): Promise<HealthReading> {
+    const reading = await this.ops.readHealth(this.surfaceUrl, data, signal);
+    return this.opening.named ? reading : this.listener.judge(reading, signal);
   }
 
   get left(): boolean {
@@ -317,8 +356,7 @@ export class WorldLoader {
     const places = this.places;
     if (this.left || this.watching !== null || places === null || this.opening.named) return;
     this.watching = setTimeout(() => {
-      void this.ops
-        .readHealth(this.surfaceUrl, places.data, this.lifetime.signal)
+      void this.readHealth(places.data, this.lifetime.signal)
         .catch((): HealthReading => ({ at: "silent" }))
         .then((reading) => {
           this.watching = null;
@@ -331,7 +369,8 @@ export class WorldLoader {
             void this.run(() => this.meet());
             return;
           }
-          const fallen = reading.at === "silent" || (reading.at === "ours" && reading.stalled !== null);
+          // Something else answering where the surface was is shown, never left behind the surface's windows.
+          const fallen = reading.at === "silent" || reading.at === "foreign" || (reading.at === "ours" && reading.stalled !== null);
           if (fallen && !this.deciding) void this.run(() => this.meet());
           else this.watch();
         });
@@ -549,7 +588,7 @@ export class WorldLoader {
       for (;;) {
         if (this.left) return "stood";
         const mark = observer.mark();
-        const health = await this.ops.readHealth(this.surfaceUrl, places.data, this.lifetime.signal);
+        const health = await this.readHealth(places.data, this.lifetime.signal);
         if (this.left) return "stood";
         if (health.at === "foreign") {
           this.stand({ why: "foreign" });
@@ -595,7 +634,7 @@ export class WorldLoader {
 
   /** The processes a stalled writer may be: the server started here, and the installed releases' runtimes. */
   private owned(places: WorldPlaces): OwnedServers {
-    const runtimes = listReleases(places.installRoot).map((version) => closureOf(joinPlain(places.installRoot, version)).runtime);
+    const runtimes = installedRuntimes(places.installRoot);
     if (this.started !== null) runtimes.push(this.started.runtime);
     return { started: this.started?.handle.pid, runtimes };
   }
@@ -662,7 +701,14 @@ export class WorldLoader {
     }
     if (this.left) return false;
     this.log.info(`[halvex-desktop] starting ${closure.root}/bin serve; its log is ${places.log}`);
-    this.started = { handle: this.ops.startServe(closure, places.log, this.opening.env), version: this.currentLink(places), runtime: closure.runtime };
+    const handle = this.ops.startServe(closure, places.log, this.opening.env);
+    this.started = { handle, version: this.currentLink(places), runtime: closure.runtime };
+    const pid = handle.pid;
+    if (pid !== undefined) {
+      this.startedPids.add(pid);
+      // A pid that ended may be handed to another process.
+      void handle.exited.then(() => this.startedPids.delete(pid));
+    }
     return true;
   }
 
@@ -690,6 +736,11 @@ export class WorldLoader {
       said: "The copy of Halvex kept on this Mac is damaged, so this app was left as it is. Report the problem so it can be put right.",
     });
   }
+}
+
+/** The runtimes of the install root's release folders. */
+function installedRuntimes(installRoot: string): string[] {
+  return listReleases(installRoot).map((version) => closureOf(joinPlain(installRoot, version)).runtime);
 }
 
 /** What a failed decision shows: the stack, else the message, else the text of what was thrown. */

@@ -497,7 +497,8 @@ describe("the badge", () => {
 
     window.destroy();
     remove();
-    expect(view.webContents.isDestroyed()).toBe(true);
+    // A view's contents close on a later turn.
+    await s.runtime.until(() => view.webContents.isDestroyed(), "the badge's page to close");
     expect(view.webContents.listenerCount()).toBe(0);
     expect(window.listenerCount("resize")).toBe(0);
   });

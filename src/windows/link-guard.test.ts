@@ -47,9 +47,11 @@ describe("guardLinks", () => {
     ["halvex-window://retry/", { action: "deny" }, false],
     ["javascript:alert(1)", { action: "deny" }, false],
     ["not an address", { action: "deny" }, false],
-  ])("a new window for %s", (url, answer, handedOver) => {
+  ])("a new window for %s", async (url, answer, handedOver) => {
     const { runtime, page, opened } = guarded();
     expect(page.requestWindowOpen({ url })).toEqual(answer);
+    // The engine opens an allowed window on a later turn.
+    if (answer.action === "allow") await runtime.until(() => opened().length > 0, "the window");
     expect(runtime.external.opened).toEqual(handedOver ? [url] : []);
     expect(opened().map((child) => child.options)).toEqual(answer.action === "allow" ? [answer.overrideBrowserWindowOptions] : []);
   });
@@ -111,7 +113,7 @@ describe("server redirects", () => {
       const { runtime, page } = guarded([origin]);
       await page.loadURL(`${origin}/inside`);
       expect(page.getURL()).toBe(`${origin}/projects`);
-      await expect(page.loadURL(`${origin}/outside`)).rejects.toMatchObject({ errno: -3 });
+      await expect(page.loadURL(`${origin}/outside`)).rejects.toMatchObject({ errno: -2 });
       expect([page.getURL(), runtime.external.opened]).toEqual([`${origin}/projects`, ["https://elsewhere.example/landing"]]);
     } finally {
       server.closeAllConnections();

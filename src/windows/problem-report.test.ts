@@ -215,6 +215,54 @@ describe("buildReport", () => {
     expect(report.bytes).toBe(Buffer.byteLength(report.text));
   });
 
+  it.each<{ label: string; lay: (data: string) => Promise<void>; restart?: string; log?: string[]; unread: string[]; kept: string[] }>([
+    {
+      label: "a start record that is a hard link",
+      lay: async (data) => (await fs.rm(path.join(data, "restart.json")), fs.link(await put(path.join(root, "private.txt"), "secret"), path.join(data, "restart.json"))),
+      restart: "unread: {data}/restart.json is a hard link",
+      unread: [],
+      kept: ["12.sqlite", "12.sqlite-wal"],
+    },
+    {
+      label: "a server log that is a hard link",
+      lay: async (data) => (await fs.rm(path.join(data, "serve.log")), fs.link(await put(path.join(root, "private.txt"), "secret"), path.join(data, "serve.log"))),
+      log: ["unread: {data}/serve.log is a hard link"],
+      unread: [],
+      kept: ["12.sqlite", "12.sqlite-wal"],
+    },
+    {
+      label: "a segment that is a hard link",
+      lay: async (data) => fs.link(path.join(data, "performance", "segments", "12.sqlite"), path.join(root, "another-name.sqlite")),
+      unread: ["unread: {data}/performance/segments/12.sqlite is a hard link"],
+      kept: ["12.sqlite-wal"],
+    },
+    {
+      label: "a performance folder that is a link",
+      lay: async (data) => (await fs.rename(path.join(data, "performance"), path.join(root, "moved")), fs.symlink(path.join(root, "moved"), path.join(data, "performance"))),
+      unread: ["unread: {data}/performance is a link"],
+      kept: [],
+    },
+    {
+      label: "a segments folder that is a link",
+      lay: async (data) => {
+        await fs.rename(path.join(data, "performance", "segments"), path.join(root, "moved"));
+        await fs.symlink(path.join(root, "moved"), path.join(data, "performance", "segments"));
+      },
+      unread: ["unread: {data}/performance/segments is a link"],
+      kept: [],
+    },
+  ])("leaves out $label, with an unread line", async ({ lay, restart, log, unread, kept }) => {
+    const data = await dataFolder({ "12.sqlite": "twelve", "12.sqlite-wal": "wal" });
+    await lay(data);
+    const report = await buildReport("Halvex", "1.4.2", data, path.join(data, "serve.log"), await machine());
+    const named = (text: string) => text.replaceAll("{data}", data);
+    const lines = report.text.split("\n");
+    expect(lines[5]).toBe(named(restart ?? '{"pid":41,"status":"ready"}'));
+    expect(lines.slice(8)).toEqual([...(log ?? ["serve: listening", "serve: ready"]), ...unread, ""].map(named));
+    expect(report.segment.map((file) => path.basename(file))).toEqual(kept);
+    expect(report.text).not.toContain("secret");
+  });
+
   it.each([
     { label: "no data folder and no log place", data: false, first: "Halvex (no release)", restart: "no data directory", log: "no server log" },
     { label: "a data folder whose files are missing", data: true, first: "Halvex (no release)", restart: "{data}/restart.json does not exist", log: "{data}/serve.log does not exist" },
@@ -347,6 +395,28 @@ describe("writeReport", () => {
         return undefined;
       },
       error: /is gone/,
+    },
+    {
+      label: "a segment file became a hard link before it is copied",
+      platform: "linux" as const,
+      prepare: async (report: ProblemReport) => {
+        const file = report.segment[1] ?? "";
+        await fs.rm(file);
+        await fs.link(await put(path.join(root, "private.txt"), "not for the report"), file);
+        return undefined;
+      },
+      error: /is a hard link/,
+    },
+    {
+      label: "the segments folder became a link before it is copied",
+      platform: "linux" as const,
+      prepare: async (report: ProblemReport) => {
+        const folder = path.dirname(report.segment[0] ?? "");
+        await fs.rename(folder, path.join(root, "moved"));
+        await fs.symlink(path.join(root, "moved"), folder);
+        return undefined;
+      },
+      error: /segments is a link/,
     },
     {
       label: "a segment file became a link before it is copied",

@@ -74,7 +74,8 @@ class NotRegular extends Error {
 
 /**
  * Opens a regular file for reading, never through a link and never waiting on a pipe or device:
- * what is not a plain file is refused with NotRegular, a missing one answers undefined.
+ * what is not a plain file is refused with NotRegular, a missing one answers undefined. A file with
+ * another name elsewhere (a hard link) is refused too: its content may be anything of the person's.
  */
 async function openRegular(file: string): Promise<fs.FileHandle | undefined> {
   let handle: fs.FileHandle;
@@ -90,11 +91,36 @@ async function openRegular(file: string): Promise<fs.FileHandle | undefined> {
     await handle.close();
     throw error;
   });
-  if (!stats.isFile()) {
+  const odd = oddness(stats);
+  if (odd !== undefined) {
     await handle.close();
-    throw new NotRegular(file, "is not a regular file");
+    throw new NotRegular(file, odd);
   }
   return handle;
+}
+
+/** Why a file that is no link is left out, or undefined for a plain file of one name. */
+function oddness(stats: { isFile(): boolean; nlink: number }): string | undefined {
+  if (!stats.isFile()) return "is not a regular file";
+  if (stats.nlink > 1) return "is a hard link";
+  return undefined;
+}
+
+// The segments lie this many folders below the data folder; none of those may be a link.
+const segmentDepth = fileNames.performanceSegments.split("/").length;
+
+/** The first folder of the segments' own that is a link, on the way to a file in them. */
+async function linkedFolder(file: string): Promise<string | undefined> {
+  let folder = file;
+  for (let level = 0; level < segmentDepth; level++) {
+    folder = path.dirname(folder);
+    const stats = await fs.lstat(folder).catch((error: unknown) => {
+      if (hasCode(error, "ENOENT", "ENOTDIR")) return undefined;
+      throw error;
+    });
+    if (stats?.isSymbolicLink()) return folder;
+  }
+  return undefined;
 }
 
 /** The last `limit` bytes of a file as text, saying how much was left out before them; a link or a pipe is left out. */
@@ -178,6 +204,8 @@ async function systemAnswer(runner: CommandRunner, program: string, args: readon
 async function newestSegment(dataFolder: string | undefined): Promise<Segment> {
   if (dataFolder === undefined) return { files: [], bytes: 0, unread: [] };
   const folder = joinPlain(dataFolder, fileNames.performanceSegments);
+  const linked = await linkedFolder(joinPlain(folder, "any"));
+  if (linked !== undefined) return { files: [], bytes: 0, unread: [`unread: ${linked} is a link`] };
   let names: string[];
   try {
     names = await fs.readdir(folder);
@@ -224,11 +252,14 @@ async function regularSize(file: string): Promise<number | string | undefined> {
     throw error;
   }
   if (stats.isSymbolicLink()) return `${file} is a link`;
-  return stats.isFile() ? stats.size : `${file} is not a regular file`;
+  const odd = oddness(stats);
+  return odd === undefined ? stats.size : `${file} ${odd}`;
 }
 
-/** Copies a regular file; one that became a link or a pipe since it was chosen is not followed. */
-async function copyRegular(file: string, target: string): Promise<void> {
+/** Copies a segment file; one that became a link or a pipe since it was chosen, or lies under a linked folder now, is not followed. */
+async function copySegment(file: string, target: string): Promise<void> {
+  const linked = await linkedFolder(file);
+  if (linked !== undefined) throw new NotRegular(linked, "is a link");
   const handle = await openRegular(file);
   if (handle === undefined) throw new Error(`${file} is gone`);
   await pipeline(handle.createReadStream(), createWriteStream(target));
@@ -299,7 +330,7 @@ export async function writeReport(target: string, report: ProblemReport, disk: R
   const folder = await fs.mkdtemp(path.join(disk.tempFolder, "halvex-report-"));
   try {
     await fs.writeFile(path.join(folder, reportFile), report.text, "utf8");
-    for (const file of report.segment) await copyRegular(file, path.join(folder, path.basename(file)));
+    for (const file of report.segment) await copySegment(file, path.join(folder, path.basename(file)));
     try {
       await archive(folder, target, disk);
     } catch (error) {

@@ -54,6 +54,7 @@ const commandSchema = z.intersection(
     z.object({ do: z.literal("stall"), on: z.boolean() }),
     z.object({ do: z.literal("closeReports"), code: z.number().int(), reason: z.string() }),
     z.object({ do: z.literal("rejectReports"), status: z.number().int().nullable() }),
+    z.object({ do: z.literal("raw"), text: z.string() }),
   ]),
 );
 type Command = z.infer<typeof commandSchema>;
@@ -68,6 +69,7 @@ interface Attachment {
 interface CallConnection {
   number: number;
   raw: Duplex;
+  client: WebSocket;
 }
 
 interface ReportConnection {
@@ -114,7 +116,7 @@ export async function startBrowserStandin(say: (line: string) => void): Promise<
       super.handleUpgrade(request, socket, head, (client, upgraded) => {
         connections += 1;
         const connection = connections;
-        calls.push({ number: connection, raw: socket });
+        calls.push({ number: connection, raw: socket, client });
         tell({ on: "call-open", connection });
         client.on("message", (data) => {
           const text = String(data);
@@ -247,6 +249,14 @@ export async function startBrowserStandin(say: (line: string) => void): Promise<
       case "rejectReports":
         rejectReports = command.status;
         return;
+      case "raw": {
+        // A frame the library itself would never send: how the shell meets a broken or hostile server.
+        const attachment = live();
+        const call = calls.find((entry) => entry.number === attachment?.connection);
+        if (call === undefined) throw new Error("no attachment is open");
+        call.client.send(command.text);
+        return;
+      }
     }
   }
 

@@ -14,10 +14,12 @@ import { bundleOf, carriedReleaseFolder, devEdition, inputHelperPath, stableEdit
 import type { Edition } from "../../src/core/editions.js";
 import { ManifestReader, carriedRelease } from "../../src/server/index.js";
 import { buildShell } from "../../scripts/build.mjs";
+import { makeIcns } from "../../scripts/icons.mjs";
 import { packageShell } from "../../scripts/packaging.js";
 import type { NativeModule, PackagingInputs } from "../../scripts/packaging.js";
 import { makeElectronDist } from "../../standins/electron-dist/index.js";
 import { makeBareRelease } from "../../standins/release/index.js";
+import { icnsTypes, readIcns } from "./icns.js";
 
 const electronVersion = (createRequire(import.meta.url)("electron/package.json") as { version: string }).version;
 
@@ -102,6 +104,28 @@ describe("the macOS bundle", () => {
     const executable = path.join(bundle, "Contents", "MacOS", String(info.CFBundleExecutable));
     expect((await fs.stat(executable)).isFile()).toBe(true);
 
+    // The icon that Info.plist names is the edition's own, in Contents/Resources, with every size from
+    // 16 to 1024 pixels, each at the size its type stands for; the runtime's icon is gone.
+    const resources = path.join(bundle, "Contents", "Resources");
+    expect(info.CFBundleIconFile).toMatch(/\.icns$/);
+    const icon = await fs.readFile(path.join(resources, String(info.CFBundleIconFile)));
+    const images = readIcns(icon);
+    expect(images.map(({ type, width, height }) => ({ type, width, height }))).toEqual(
+      images.map(({ type }) => {
+        const kind = icnsTypes[type];
+        if (kind === undefined) throw new Error(`the icon holds ${type}, a type macOS does not read`);
+        return { type, width: kind.points * kind.scale, height: kind.points * kind.scale };
+      }),
+    );
+    const slots = images.map(({ type }) => `${icnsTypes[type]!.points}@${icnsTypes[type]!.scale}x`);
+    expect(new Set(slots)).toEqual(new Set([16, 32, 128, 256, 512].flatMap((points) => [`${points}@1x`, `${points}@2x`])));
+    expect(new Set(images.map(({ width }) => width))).toEqual(new Set([16, 32, 64, 128, 256, 512, 1024]));
+    expect(await fs.readdir(resources)).not.toContain("electron.icns");
+    const other = edition.id === "stable" ? devEdition : stableEdition;
+    const made = path.join(work, `icons-${edition.id}-${withModules}`);
+    expect(icon.equals(await fs.readFile(await makeIcns(edition.id, path.join(made, "own.icns"))))).toBe(true);
+    expect(icon.equals(await fs.readFile(await makeIcns(other.id, path.join(made, "other.icns"))))).toBe(false);
+
     // The shell's own place functions, given that executable, name the very files the build put there.
     expect(bundleOf(executable)).toBe(bundle);
     const carried = carriedReleaseFolder(bundleOf(executable));
@@ -163,7 +187,7 @@ describe("the macOS bundle", () => {
       inspect: FuseState.DISABLE,
       integrity: FuseState.ENABLE,
       asarOnly: FuseState.ENABLE,
-      fileProtocol: FuseState.ENABLE,
+      fileProtocol: FuseState.DISABLE,
     });
 
     // Nothing else of the checkout came along: no node_modules, sources or maps anywhere in the bundle.

@@ -44,7 +44,7 @@ function inputsFor(environment: Environment): PackagingInputs {
   return packagingInputs({ HALVEX_RELEASE_DIR: release, HALVEX_INPUT_HELPER: inputHelper, ...environment }, "arm64");
 }
 
-const places = { stage: "/tmp/stage", output: "/tmp/out" };
+const places = { stage: "/tmp/stage", output: "/tmp/out", icon: "/tmp/out/icon.icns" };
 
 describe("the edition and the inputs", () => {
   it.each([
@@ -215,6 +215,29 @@ describe("the configuration of each edition", () => {
     expect(config.directories).toMatchObject({ app: places.stage, output: places.output });
   });
 
+  it.each(editionCases)("$edition.name gives the app and its disk image the icon made for it", ({ environment }) => {
+    const config = packagingConfiguration(inputsFor(environment), places);
+    expect({ app: config.mac!.icon, diskImage: config.dmg!.icon }).toEqual({ app: places.icon, diskImage: places.icon });
+  });
+
+  it("opens the disk image on the app and a link to Applications side by side, both whole inside its window", () => {
+    const dmg = packagingConfiguration(inputsFor({}), places).dmg!;
+    const contents = dmg.contents!;
+    expect(contents.map(({ type, path: target }) => ({ type, path: target }))).toEqual([
+      { type: "file", path: undefined },
+      { type: "link", path: "/Applications" },
+    ]);
+    const size = dmg.iconSize!;
+    const { width, height } = dmg.window as { width: number; height: number };
+    // Finder places each icon by its centre; the label sits below it.
+    const boxes = contents.map(({ x, y }) => ({ left: x - size / 2, right: x + size / 2, top: y - size / 2, bottom: y + size / 2 + 24 }));
+    for (const box of boxes) {
+      expect(box.left >= 0 && box.top >= 0 && box.right <= width && box.bottom <= height).toBe(true);
+    }
+    expect(contents[0]!.y).toBe(contents[1]!.y);
+    expect(boxes[0]!.right).toBeLessThan(boxes[1]!.left);
+  });
+
   it.each([
     { host: "darwin" as const, environment: {}, reset: true },
     { host: "darwin" as const, environment: { CSC_NAME: "M" }, reset: false },
@@ -228,6 +251,7 @@ describe("the configuration of each edition", () => {
       enableNodeCliInspectArguments: false,
       enableEmbeddedAsarIntegrityValidation: true,
       onlyLoadAppFromAsar: true,
+      grantFileProtocolExtraPrivileges: false,
       resetAdHocDarwinSignature: reset,
     });
   });

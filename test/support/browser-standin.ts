@@ -142,6 +142,11 @@ export class BrowserStandinControl {
     return this.command({ do: "end", refusal });
   }
 
+  /** Sends this text as one frame on the newest attachment's call connection, as it stands. */
+  raw(text: string): Promise<void> {
+    return this.command({ do: "raw", text });
+  }
+
   /** Refuses every coming attachment with the refusal, until called with null. */
   refuse(refusal: Refusal | null): Promise<void> {
     return this.command({ do: "refuse", refusal });

@@ -86,7 +86,7 @@ describe("the dictation pill in the whole shell", () => {
     runtime.ipc.send("dictation:show", fromPill, true);
     await runtime.until(() => pill.isVisible(), "the pill shown");
     expect([main.isVisible(), runtime.app.isHidden(), runtime.app.activations.slice(activations)]).toEqual([false, true, []]);
-    expect([runtime.app.activationPolicy, runtime.app.accessoryCauses]).toEqual(["regular", []]);
+    expect([runtime.app.activationPolicy, runtime.app.accessoryCauses, pill.floatsOverFullScreen()]).toEqual(["regular", [], true]);
     expect(runtime.windows.focused()).toBeNull();
   });
 

@@ -4,10 +4,12 @@
  * design (the boundary's `on` hands back a remover), so they are left out of the comparison.
  */
 import type {
+  AboutPanelOptionsOptions,
   App,
   BrowserWindow,
   BrowserWindowConstructorOptions,
   Display as ElectronDisplay,
+  Dock as ElectronDock,
   GlobalShortcut,
   Input,
   Menu as ElectronMenu,
@@ -24,9 +26,11 @@ import type {
   WebPreferences as ElectronWebPreferences,
 } from "electron";
 import type {
+  AboutPanelOptions,
   BuiltMenuItem,
   ChildView,
   Display,
+  Dock,
   Menu,
   MenuItem as LiveMenuItem,
   GlobalShortcuts,
@@ -56,6 +60,7 @@ export type Conformance = [
   // Electron's objects offer what the boundary asks of them.
   // The dock takes a template where Electron's takes a built menu.
   Fits<App, Omit<RuntimeApp, "on" | "isHidden" | "dock">>,
+  Fits<ElectronDock, Pick<Dock, "setIcon">>,
   Fits<GlobalShortcut, GlobalShortcuts>,
   Fits<BrowserWindow, Omit<ShellWindow, "on" | "webContents" | "addTabbedWindow" | "contentView">>,
   Fits<View, { addChildView(view: View): void; removeChildView(view: View): void }>,
@@ -78,6 +83,7 @@ export type Conformance = [
   Fits<WindowOptions, BrowserWindowConstructorOptions>,
   Fits<WebPreferences, ElectronWebPreferences>,
   Fits<MessageBoxOptions, ElectronMessageBoxOptions>,
+  Fits<AboutPanelOptions, AboutPanelOptionsOptions>,
   Fits<Omit<MessageBoxOptions, "signal">, ElectronMessageBoxSyncOptions>,
   Fits<Omit<ViewOptions, "webContents">, WebContentsViewConstructorOptions>,
   Fits<MenuItemTemplate, MenuItemConstructorOptions>,

@@ -1,8 +1,15 @@
+import { readFileSync } from "node:fs";
+import ts from "typescript";
 import { describe, expect, it, vi } from "vitest";
 import type { WindowOpenAnswer, WindowOpenDetails } from "../runtime.js";
 
 // Electron's binary does not run here: the binding is proved against the constructors it calls.
 const made = vi.hoisted(() => ({ options: [] as { kind: string; options: unknown }[], openHandlers: [] as ((details: unknown) => unknown)[] }));
+// The app's About options and Dock icon, as the binding hands them on.
+const appCalls = vi.hoisted(() => ({
+  calls: [] as unknown[][],
+  dock: undefined as { setIcon(image: unknown): void; setMenu(menu: unknown): void } | undefined,
+}));
 
 vi.mock("electron", () => {
   class FakeContents {
@@ -25,8 +32,15 @@ vi.mock("electron", () => {
     }
   }
   const none = {};
+  const app = {
+    get dock() {
+      return appCalls.dock;
+    },
+    getVersion: () => "0.4.2",
+    setAboutPanelOptions: (options: unknown) => appCalls.calls.push(["setAboutPanelOptions", options]),
+  };
   return {
-    app: none,
+    app,
     BrowserWindow,
     WebContentsView,
     clipboard: none,
@@ -72,5 +86,80 @@ describe("the Electron binding", () => {
     const details = { url: "data:text/html,x", frameName: "", disposition: "new-window" } satisfies WindowOpenDetails;
     expect(made.openHandlers[0]?.(details)).toEqual({ action: "allow", overrideBrowserWindowOptions: { webPreferences: sealedPreferences } });
     expect(made.openHandlers[1]?.(details)).toEqual({ action: "deny" });
+  });
+});
+
+/**
+ * Where each window, view or page window of the binding gets its options, as a static checker reads
+ * the source: the forced settings must stand in the literal itself, after anything spread into it.
+ */
+function constructions(source: string): { site: string; forced: Record<string, string> | "no literal" }[] {
+  const file = ts.createSourceFile("runtime.ts", source, ts.ScriptTarget.Latest, true);
+  const found: { site: string; forced: Record<string, string> | "no literal" }[] = [];
+  const lastOwn = (literal: ts.ObjectLiteralExpression, name: string): ts.Expression | undefined => {
+    let value: ts.Expression | undefined;
+    for (const property of literal.properties) {
+      if (ts.isSpreadAssignment(property)) value = undefined;
+      else if (ts.isPropertyAssignment(property) && property.name.getText(file) === name) value = property.initializer;
+    }
+    return value;
+  };
+  const read = (site: string, options: ts.Expression | undefined) => {
+    const preferences = options && ts.isObjectLiteralExpression(options) ? lastOwn(options, "webPreferences") : undefined;
+    if (!preferences || !ts.isObjectLiteralExpression(preferences)) return void found.push({ site, forced: "no literal" });
+    const forced: Record<string, string> = {};
+    for (const name of ["sandbox", "contextIsolation", "nodeIntegration"]) forced[name] = lastOwn(preferences, name)?.getText(file) ?? "missing";
+    found.push({ site, forced });
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isNewExpression(node) && /^(BrowserWindow|WebContentsView)$/.test(node.expression.getText(file))) {
+      read(node.expression.getText(file), node.arguments?.[0]);
+    }
+    if (ts.isVariableDeclaration(node) && node.name.getText(file) === "overrideBrowserWindowOptions") read("a page's window", node.initializer);
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
+describe("the binding's source", () => {
+  const forced = { sandbox: "true", contextIsolation: "true", nodeIntegration: "false" };
+
+  it("writes the forced settings in the options literal of every window, view and page window it makes", () => {
+    const source = readFileSync(new URL("./runtime.ts", import.meta.url), "utf8");
+    expect(constructions(source)).toEqual([
+      { site: "a page's window", forced },
+      { site: "BrowserWindow", forced },
+      { site: "WebContentsView", forced },
+    ]);
+  });
+
+  it.each([
+    ["a setting left out", "new BrowserWindow({ ...o, webPreferences: { ...o.webPreferences, sandbox: true, contextIsolation: true } })", { ...forced, nodeIntegration: "missing" }],
+    ["a spread after the settings", "new BrowserWindow({ webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, ...o.webPreferences } })", { sandbox: "missing", contextIsolation: "missing", nodeIntegration: "missing" }],
+    ["options made by a helper", "new WebContentsView(sealed(options))", "no literal"],
+    ["preferences spread over after the literal", "new WebContentsView({ webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false }, ...options })", "no literal"],
+  ])("the reading notices %s", (_case, source, seen) => {
+    expect(constructions(source).map((site) => site.forced)).toEqual([seen]);
+  });
+});
+
+describe("the Electron binding's About panel and Dock icon", () => {
+  it("hands the About options and the icon's path to Electron's app and its dock, and reads the version from it", () => {
+    appCalls.calls.length = 0;
+    appCalls.dock = { setIcon: (image) => appCalls.calls.push(["setIcon", image]), setMenu: () => undefined };
+    const runtime = electronRuntime();
+    runtime.app.setAboutPanelOptions({ applicationName: "Halvex Dev", applicationVersion: "0.4.2", version: "main-3f2a" });
+    runtime.app.dock?.setIcon("/opt/halvex/dist/icon.png");
+    expect(runtime.app.getVersion()).toBe("0.4.2");
+    expect(appCalls.calls).toEqual([
+      ["setAboutPanelOptions", { applicationName: "Halvex Dev", applicationVersion: "0.4.2", version: "main-3f2a" }],
+      ["setIcon", "/opt/halvex/dist/icon.png"],
+    ]);
+  });
+
+  it("has no dock where Electron has none", () => {
+    appCalls.dock = undefined;
+    expect(electronRuntime().app.dock).toBeUndefined();
   });
 });

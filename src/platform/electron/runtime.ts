@@ -34,7 +34,6 @@ import type {
   ShellWindow,
   StorageSession,
   Unsubscribe,
-  WebPreferences,
   WindowEvents,
 } from "../runtime.js";
 
@@ -207,7 +206,13 @@ function contentsOf(contents: WebContents): PageContents {
       contents.setWindowOpenHandler((details) => {
         const answer = handler(details);
         if (answer.action !== "allow") return answer as Electron.WindowOpenHandlerResponse;
-        const allowed = { ...answer, overrideBrowserWindowOptions: sealed(answer.overrideBrowserWindowOptions ?? {}) };
+        const asked = answer.overrideBrowserWindowOptions ?? {};
+        // A page's own window gets the same settings as every window the shell makes.
+        const overrideBrowserWindowOptions = {
+          ...asked,
+          webPreferences: { ...asked.webPreferences, sandbox: true, contextIsolation: true, nodeIntegration: false },
+        };
+        const allowed = { ...answer, overrideBrowserWindowOptions };
         if (!answer.createWindow) return allowed as Electron.WindowOpenHandlerResponse;
         const make = answer.createWindow;
         return {
@@ -367,14 +372,6 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): Sender {
   };
 }
 
-/**
- * Every window and view the shell makes runs its page sandboxed, isolated from the bridge and
- * without the runtime's own modules, whatever its caller passed: no later caller can weaken it.
- */
-function sealed<Options extends { webPreferences?: WebPreferences }>(options: Options): Options {
-  return { ...options, webPreferences: { ...options.webPreferences, sandbox: true, contextIsolation: true, nodeIntegration: false } };
-}
-
 function sessionOf(native: Session): StorageSession {
   return {
     flushStorageData: () => native.flushStorageData(),
@@ -413,8 +410,8 @@ function sessionOf(native: Session): StorageSession {
         ),
     },
     on: (name, listener) =>
-      listen(native, name, ((event: Electron.Event, item: Electron.DownloadItem, contents: WebContents) =>
-        listener({ item: downloadOf(item), contents: contentsOf(contents), preventDefault: () => event.preventDefault() })) as Listener),
+      listen(native, name, ((event: Electron.Event, item: Electron.DownloadItem, contents: WebContents | null | undefined) =>
+        listener({ item: downloadOf(item), contents: contents ? contentsOf(contents) : null, preventDefault: () => event.preventDefault() })) as Listener),
   };
 }
 
@@ -491,6 +488,8 @@ export function electronRuntime(): Runtime {
       },
       getName: () => app.getName(),
       setName: (name) => app.setName(name),
+      getVersion: () => app.getVersion(),
+      setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
       getPath: (name) => app.getPath(name),
       setPath: (name, path) => app.setPath(name, path),
       whenReady: () => app.whenReady(),
@@ -515,7 +514,10 @@ export function electronRuntime(): Runtime {
         app.userAgentFallback = value;
       },
       commandLine: { appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value) },
-      dock: app.dock && { setMenu: (template) => app.dock?.setMenu(Menu.buildFromTemplate(template)) },
+      dock: app.dock && {
+        setMenu: (template) => app.dock?.setMenu(Menu.buildFromTemplate(template)),
+        setIcon: (image) => app.dock?.setIcon(image),
+      },
       getAppMetrics: () => app.getAppMetrics(),
     },
     globalShortcut: {
@@ -523,7 +525,16 @@ export function electronRuntime(): Runtime {
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
     },
     windows: {
-      create: (options) => windowOf(new BrowserWindow(sealed(options))),
+      // Every window and view runs its page sandboxed, isolated from the bridge and without the
+      // runtime's own modules, whatever its caller passed. The settings stand in each constructor's
+      // own options, after the caller's, where no caller can weaken them and a reader sees them.
+      create: (options) =>
+        windowOf(
+          new BrowserWindow({
+            ...options,
+            webPreferences: { ...options.webPreferences, sandbox: true, contextIsolation: true, nodeIntegration: false },
+          }),
+        ),
       all: () => BrowserWindow.getAllWindows().map(windowOf),
       focused: () => {
         const focused = BrowserWindow.getFocusedWindow();
@@ -619,8 +630,13 @@ export function electronRuntime(): Runtime {
     views: {
       create: ({ webContents: given, ...options }) => {
         const wrapped = given ? nativeContents(given) : undefined;
-        const made = sealed(options);
-        return viewOf(new WebContentsView(wrapped ? { ...made, webContents: wrapped } : made));
+        return viewOf(
+          new WebContentsView({
+            ...options,
+            ...(wrapped ? { webContents: wrapped } : {}),
+            webPreferences: { ...options.webPreferences, sandbox: true, contextIsolation: true, nodeIntegration: false },
+          }),
+        );
       },
     },
     powerMonitor: { on: (name, listener) => listen(powerMonitor, name, () => listener(undefined)) },

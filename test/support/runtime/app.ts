@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { AppEvents, PathName, PlatformId, ProcessMetric, RelaunchOptions, RuntimeApp, ShellWindow } from "../../../src/platform/runtime.js";
+import type { AboutPanelOptions, AppEvents, PathName, PlatformId, ProcessMetric, RelaunchOptions, RuntimeApp, ShellWindow } from "../../../src/platform/runtime.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
 import { FakeDock } from "./menu.js";
@@ -69,6 +69,8 @@ export class FakeApp extends FakeEmitter<AppEvents> implements RuntimeApp {
   /** Electron takes the name from the package until setName. */
   name = "halvex-desktop";
   readonly version = "0.1.0";
+  /** What the About panel shows, as last set; null shows the platform's defaults. */
+  aboutPanel: AboutPanelOptions | null = null;
   readonly paths: Record<AppPathName, string>;
   /** What requestSingleInstanceLock answers. */
   singleInstanceAnswer = true;
@@ -130,6 +132,16 @@ export class FakeApp extends FakeEmitter<AppEvents> implements RuntimeApp {
 
   setName(name: string): void {
     this.name = name;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  /** As Electron's: replaces what was set before and keeps only the members that are text. */
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.aboutPanel = Object.fromEntries(Object.entries(options).filter(([, value]) => typeof value === "string"));
+    this.changes.notify();
   }
 
   getPath(name: PathName): string {

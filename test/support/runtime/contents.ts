@@ -11,13 +11,13 @@ import type {
   WindowOptions,
 } from "../../../src/platform/runtime.js";
 import type { Changes } from "./emitter.js";
-import { FakeDialogHook, FakeHistory, FakePageFrame, type PartsHost } from "./page-parts.js";
+import { FakeDialogHook, FakeHistory, FakePageFrame, type OpenedDialog, type PartsHost } from "./page-parts.js";
 import { FakeEmitter } from "./emitter.js";
 import type { LoadedPage, NetError, StopFetch } from "./loading.js";
 import { decodeDataUrl, documentTitle, fetchHttp, netErrors, parseExtraHeaders, readFileUrl } from "./loading.js";
 import { PageExtras, type FakeImage } from "./page-extras.js";
 import { FakeDebugger, writeEmptySnapshot, type HeapWriter } from "./debugging.js";
-import type { FakeWebRequest } from "./sessions.js";
+import type { SessionHooks } from "./sessions.js";
 
 /** How a load ended. */
 export type LoadOutcome = { ok: true } | ({ ok: false } & NetError);
@@ -38,8 +38,17 @@ export interface LoadRecord {
 
 /** What the contents needs from its window and the runtime. */
 export interface ContentsHost {
-  userAgent(): string;
+  /** The session of the contents' partition: its user agent, request hooks and zoom levels by host. */
+  session(): SessionHooks;
   loadTimeoutMs: number;
+  /** How long input may go unacknowledged before the engine calls the renderer hung. */
+  hangDelayMs: number;
+  /** The zoom mode of the contents' preferences: "isolated" keeps a zoom of its own. */
+  zoomMode?: string | undefined;
+  /** Every contents the engine makes (a window's, a view's, a popup's, DevTools'), as it makes it. */
+  made(contents: FakeContents): void;
+  /** A fresh contents id. */
+  nextId(): number;
   /** A committed main-frame document has put something on screen (each new document again). */
   painted(): void;
   titled(title: string): void;
@@ -47,8 +56,28 @@ export interface ContentsHost {
   openWindow(url: string, options: WindowOptions): void;
   /** New contents for a window the page opens, as the engine makes them before asking where they go. */
   makeContents?(): FakeContents;
-  /** The request hooks of the session the contents belong to. */
-  webRequest?(): FakeWebRequest;
+}
+
+/** What every contents of one runtime shares: sessions, limits, ids, and the list of contents made. */
+export interface ContentsHub extends Pick<ContentsHost, "loadTimeoutMs" | "hangDelayMs" | "made" | "nextId"> {
+  sessionOf(partition: string): SessionHooks;
+}
+
+/** Dispositions for which the engine shows a window a page opened; for others (a download) it shows none. */
+const shownDispositions = new Set(["foreground-tab", "background-tab", "new-window"]);
+
+/** The sub-frame documents a page's markup asks for. */
+function subFrameAddresses(body: string, base: string): URL[] {
+  const found: URL[] = [];
+  for (const match of body.matchAll(/<iframe\b[^>]*?\bsrc\s*=\s*(["'])(.*?)\1/gis)) {
+    try {
+      const address = new URL(match[2] ?? "", base);
+      if (address.protocol === "http:" || address.protocol === "https:") found.push(address);
+    } catch {
+      // An address that does not parse loads nothing.
+    }
+  }
+  return found;
 }
 
 interface Flight {
@@ -56,6 +85,8 @@ interface Flight {
   stop: StopFetch;
   /** Ends the load and the caller's promise, as Electron's loadURL does. */
   settle(outcome: LoadOutcome, failureUrl: string): void;
+  /** Ends a load that is stopped: loading stops, with no failure event. */
+  abort(): void;
 }
 
 function destroyedError(): TypeError {
@@ -112,22 +143,36 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   suppliesPopupContents = true;
   /** Script dialogs a test opens on the page, and the shell's replies. */
   readonly dialogHook = new FakeDialogHook();
+  /** Sub-frame documents the pages' markup asked for, as they ended. */
+  readonly subFrameLoads: { url: string; outcome: LoadOutcome }[] = [];
+  /** What Electron threw where nothing could catch it (a window-open's `createWindow` that returned other contents). */
+  readonly uncaught: string[] = [];
+  /** The DevTools' own contents while they are open. */
+  devToolsContents: FakeContents | null = null;
   private readonly parts: PartsHost = {
     alive: () => this.alive(),
     url: () => this.url,
     title: () => this.title,
     osProcessId: () => this.osProcessId,
-    go: (url) => void this.start(url, {}, "page"),
+    go: (url) => this.start(url, {}, "page"),
+    loaded: () => this.loads.length > 0,
   };
   readonly mainFrame: FakePageFrame;
   readonly navigationHistory = new FakeHistory(this.parts);
-  private userAgent = "";
+  private userAgent: string;
   private url = "";
   private title = "";
   private destroyed = false;
   private flight: Flight | null = null;
   /** Whether a document has laid something out, which captures need. */
   private painted = false;
+  /** The renderer runs a script that never yields: input it gets goes unacknowledged. */
+  private spinning = false;
+  private hangTimer: ReturnType<typeof setTimeout> | undefined;
+  private hung = false;
+  /** The renderer's process id before it was lost; a new renderer takes it again on the next commit. */
+  private lostProcessId = 0;
+  private readonly subFetches = new Set<StopFetch>();
 
   constructor(
     readonly id: number,
@@ -137,6 +182,9 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   ) {
     super(changes);
     this.mainFrame = new FakePageFrame(this.parts, id);
+    // The agent is the session's at creation; a later change of the session's does not reach it.
+    this.userAgent = host.session().getUserAgent();
+    host.made(this);
   }
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
@@ -155,6 +203,7 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
 
   takeHeapSnapshot(filePath: string): Promise<void> {
     this.alive();
+    if (this.crashed) return Promise.reject(new Error("Failed to take heap snapshot with nonexistent render frame"));
     return this.heapWriter(filePath);
   }
 
@@ -176,12 +225,14 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
 
   stop(): void {
     this.alive();
-    this.flight?.stop();
+    const flight = this.flight;
+    flight?.stop();
+    flight?.abort();
   }
 
   getUserAgent(): string {
     this.alive();
-    return this.userAgent || this.host.userAgent();
+    return this.userAgent;
   }
 
   setUserAgent(userAgent: string): void {
@@ -244,10 +295,24 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     this.windowOpenHandler = handler;
   }
 
+  /** The DevTools come with contents of their own, which the application hears of like any other. */
   openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void {
     this.alive();
     if (this.devTools.open) return;
     this.devTools = { open: true, mode: options?.mode };
+    const host = this.host;
+    const tools = new FakeContents(host.nextId(), "", this.changes, {
+      session: host.session,
+      loadTimeoutMs: host.loadTimeoutMs,
+      hangDelayMs: host.hangDelayMs,
+      made: host.made,
+      nextId: host.nextId,
+      painted: () => {},
+      titled: () => {},
+      openWindow: () => {},
+    });
+    tools.url = "devtools://devtools/bundled/devtools_app.html";
+    this.devToolsContents = tools;
     this.emit("devtools-opened");
   }
 
@@ -255,6 +320,8 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     this.alive();
     if (!this.devTools.open) return;
     this.devTools = { open: false, mode: this.devTools.mode };
+    this.devToolsContents?.destroy();
+    this.devToolsContents = null;
     this.emit("devtools-closed");
   }
 
@@ -279,6 +346,16 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     return this.extras.capture(this.painted, this.url);
   }
 
+  /** The zoom factors of the default mode belong to the page's host within the session. */
+  private zoomHost(): string {
+    try {
+      const address = new URL(this.url);
+      return address.hostname || address.href;
+    } catch {
+      return "";
+    }
+  }
+
   setBackgroundThrottling(allowed: boolean): void {
     this.alive();
     this.extras.backgroundThrottling = allowed;
@@ -287,13 +364,17 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
 
   getZoomFactor(): number {
     this.alive();
-    return this.extras.zoom;
+    if (this.host.zoomMode === "isolated") return this.extras.zoom;
+    return this.host.session().hostZooms.get(this.zoomHost()) ?? 1;
   }
 
+  /** Zooms every page of the host in the session, or only this one in the "isolated" mode; a crashed page not at all. */
   setZoomFactor(factor: number): void {
     this.alive();
     if (!(factor > 0)) throw new Error("The zoom factor must be greater than 0.0.");
-    this.extras.zoom = factor;
+    if (this.crashed) return;
+    if (this.host.zoomMode === "isolated") this.extras.zoom = factor;
+    else this.host.session().hostZooms.set(this.zoomHost(), factor);
     this.changes.notify();
   }
 
@@ -375,61 +456,161 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     this.emit("did-start-navigation", this.details(url, isMainFrame, false));
     if (this.raise("will-frame-navigate", fields)) return false;
     if (isMainFrame && this.raise("will-navigate", fields)) return false;
-    if (!isMainFrame || options.commits === false) return true;
+    if (!isMainFrame) return true;
+    if (options.commits === false) {
+      // Loading starts and stops with nothing else told, unless a load in flight goes on.
+      if (this.flight) return true;
+      this.emit("did-start-loading");
+      setImmediate(() => !this.destroyed && this.flight === null && this.emit("did-stop-loading"));
+      return true;
+    }
     void this.start(url, {}, "page", { started: true, unloadAsked: true });
     return true;
   }
 
-  /** The person presses a key in the page; answers whether the shell swallowed it. */
+  /**
+   * The person presses a key in the page; answers whether the shell swallowed it. A key that reaches
+   * a spinning renderer goes unacknowledged, which arms the engine's hang monitor.
+   */
   pressKey(input: Partial<KeyInput> & { key: string }): boolean {
     this.alive();
     const full: KeyInput = { ...defaultKey, code: keyCode(input.key), ...input };
-    return this.raise("before-input-event", { input: full });
+    const swallowed = this.raise("before-input-event", { input: full });
+    if (!swallowed) this.inputSent();
+    return swallowed;
   }
 
-  /** The page asks to open a window; answers what the shell's handler said (allow when none). */
+  /** The renderer starts or stops spinning (a script that never yields); once it yields it answers the input it held. */
+  spin(busy: boolean): void {
+    this.alive();
+    this.spinning = busy;
+    if (busy) return;
+    this.endHang(true);
+  }
+
+  /**
+   * Input the renderer does not acknowledge within the hang delay makes the engine call it
+   * unresponsive; Electron tells only a visible page with a live renderer, and a hidden one never.
+   * Nothing else does: a spinning page that gets no input is never reported.
+   */
+  private inputSent(): void {
+    if (!this.spinning || this.crashed || this.hung || this.hangTimer !== undefined) return;
+    this.hangTimer = setTimeout(() => {
+      this.hangTimer = undefined;
+      if (this.destroyed || this.crashed || !this.spinning || !this.extras.shown()) return;
+      this.hung = true;
+      this.emit("unresponsive");
+    }, this.host.hangDelayMs);
+  }
+
+  private endHang(answered: boolean): void {
+    if (this.hangTimer !== undefined) clearTimeout(this.hangTimer);
+    this.hangTimer = undefined;
+    const hung = this.hung;
+    this.hung = false;
+    if (hung && answered && !this.destroyed) this.emit("responsive");
+  }
+
+  /**
+   * The page asks to open a window; answers what the shell's handler said (allow when none). As the
+   * engine does, an allowed open makes the new contents now and shows them on a later turn, and only
+   * for the dispositions that show a window; `createWindow` must return the contents it was given.
+   */
   requestWindowOpen(details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer {
     this.alive();
     const full: WindowOpenDetails = { frameName: "", disposition: "new-window", ...details };
     const answer = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" as const };
-    if (answer.action !== "allow") return answer;
-    if (answer.createWindow) {
-      // The engine made the contents and loads the address in them; without them the handler loads it.
-      const made = this.suppliesPopupContents ? this.host.makeContents?.() : undefined;
-      answer.createWindow(made ? { webContents: made } : {});
-      if (made) void made.loadURL(full.url);
-    } else {
-      this.host.openWindow(full.url, answer.overrideBrowserWindowOptions ?? {});
-    }
+    if (answer.action !== "allow" || !shownDispositions.has(full.disposition)) return answer;
+    // The engine made the contents and loads the address in them; without them the handler loads it.
+    const made = answer.createWindow && this.suppliesPopupContents ? this.host.makeContents?.() : undefined;
+    setImmediate(() => {
+      if (!answer.createWindow) {
+        this.host.openWindow(full.url, answer.overrideBrowserWindowOptions ?? {});
+        return;
+      }
+      let returned: unknown;
+      try {
+        returned = answer.createWindow(made ? { webContents: made } : {});
+      } catch (error) {
+        this.uncaught.push(String(error));
+        this.changes.notify();
+        return;
+      }
+      if (made && returned !== made) {
+        this.uncaught.push("Error: Invalid webContents. Created window should be connected to webContents passed with options object.");
+        this.changes.notify();
+        return;
+      }
+      if (made && !made.isDestroyed()) void made.loadURL(full.url);
+    });
     return answer;
   }
 
-  /** The renderer process ends. */
+  /**
+   * Another debugger client answers the page's open dialog (Page.handleJavaScriptDialog): the dialog
+   * goes, the shell's reply is dead, and the dialog's listener is told nothing; a debugger attached
+   * here hears Page.javascriptDialogClosed.
+   */
+  answerDialogElsewhere(opened: OpenedDialog, accept: boolean, text = ""): void {
+    this.alive();
+    if (opened.reply !== null || opened.elsewhere !== null) throw new Error("the dialog was already answered");
+    opened.elsewhere = { accept, text };
+    this.debugger.message("Page.javascriptDialogClosed", { result: accept, userInput: text });
+    this.changes.notify();
+  }
+
+  /** The renderer process ends; the page has no process id until a new document commits. */
   crash(reason = "crashed", exitCode = 1): void {
     this.alive();
     this.crashed = true;
+    this.endHang(false);
+    if (this.osProcessId !== 0) this.lostProcessId = this.osProcessId;
+    this.osProcessId = 0;
     this.emit("render-process-gone", { reason, exitCode });
   }
 
-  /** Closes the page of a view (its owner is done with it). */
-  close(): void {
-    this.destroy();
+  /**
+   * Closes the page of a view (its owner is done with it), on a later turn as the engine does.
+   * With `waitForBeforeUnload` the page's beforeunload runs first and may keep it.
+   */
+  close(options?: { waitForBeforeUnload: boolean }): void {
+    this.alive();
+    setImmediate(() => {
+      if (this.destroyed) return;
+      if (options?.waitForBeforeUnload && this.preventsUnload && !this.raise("will-prevent-unload")) return;
+      this.destroy();
+    });
   }
 
-  /** Ends the contents (its window is gone). A load in flight ends without events; its caller gets ERR_FAILED. */
+  /**
+   * Ends the contents (its window is gone). A load in flight ends without events; its caller gets
+   * ERR_FAILED. An attached debugger lets go with "target closed".
+   */
   destroy(): void {
     if (this.destroyed) return;
     const flight = this.flight;
     this.flight = null;
     flight?.stop();
     flight?.settle({ ok: false, ...netErrors.failed }, flight.record.url);
+    this.stopSubFrames();
+    this.endHang(false);
     this.destroyed = true;
+    this.debugger.gone("target closed");
+    this.devToolsContents?.destroy();
+    this.devToolsContents = null;
     this.emit("destroyed");
   }
 
   /** Stops every load without events, so no request outlives a test. */
   stopLoads(): void {
     this.flight?.stop();
+    this.stopSubFrames();
+    this.endHang(false);
+  }
+
+  private stopSubFrames(): void {
+    for (const stop of [...this.subFetches]) stop();
+    this.subFetches.clear();
   }
 
   // --- loading ------------------------------------------------------------------------------
@@ -472,14 +653,14 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     try {
       address = new URL(url);
     } catch {
+      // No navigation starts: the failure is all that is told; no error page commits.
       this.emit("did-fail-load", { ...netErrors.invalidUrl, validatedURL: url, isMainFrame: true });
-      this.emit("did-finish-load");
       settle({ ok: false, ...netErrors.invalidUrl }, url);
       return promise;
     }
     let href = address.href;
     const previous = this.flight;
-    const flight: Flight = { record, stop: () => {}, settle };
+    const flight: Flight = { record, stop: () => {}, settle, abort: () => {} };
     this.flight = flight;
     if (previous) {
       // The engine drops the earlier navigation without a did-fail-load; its caller learns of the abort.
@@ -487,12 +668,16 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       previous.settle({ ok: false, ...netErrors.aborted }, href);
     }
     if (!given.started) this.emit("did-start-navigation", this.details(href, true, false));
+    // Loading starts once the navigation has, and goes on through a navigation that replaces another.
+    if (!previous && this.flight === flight) this.emit("did-start-loading");
 
     const current = () => this.flight === flight && !this.destroyed;
     const commit = (page: { status: number; contentType: string }) => {
       if (!current()) return;
       this.url = href;
       this.title = "";
+      // A document after a crash commits in a new renderer.
+      if (this.crashed && this.osProcessId === 0) this.osProcessId = this.lostProcessId;
       this.crashed = false;
       // The new document has no beforeunload handler of its own yet.
       this.preventsUnload = false;
@@ -503,6 +688,13 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     };
     const finish = (body: string) => {
       if (!current()) return;
+      // The document's load ends once its sub-frames have loaded.
+      const frames = subFrameAddresses(body, href);
+      if (frames.length === 0) return finished(body);
+      void Promise.all(frames.map((frame) => this.loadSubFrame(frame, current))).then(() => finished(body));
+    };
+    const finished = (body: string) => {
+      if (!current()) return;
       if (record.page) record.page.body = body;
       this.title = record.page ? documentTitle(record.page) : "";
       if (this.title) this.host.titled(this.title);
@@ -512,6 +704,11 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       this.painted = true;
       this.host.painted();
       settle({ ok: true }, href);
+      stopLoading();
+    };
+    // Told only when no other load began meanwhile (a listener may start one).
+    const stopLoading = () => {
+      if (this.flight === null && !this.destroyed) this.emit("did-stop-loading");
     };
     const fail = (error: NetError) => {
       if (!current()) return;
@@ -526,25 +723,43 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       // The error page commits, so the failure is followed by did-finish-load.
       if (this.flight === null && !this.destroyed) this.emit("did-finish-load");
       settle({ ok: false, ...told }, href);
+      stopLoading();
     };
+    // A navigation that ends without a document (a 204 or 205, a download, a refused redirect, a
+    // stop) tells of no failure: loading stops, and Electron's loadURL rejects from its
+    // did-stop-loading listener with ERR_FAILED, since neither finish nor fail came.
     const dropped = () => {
       if (!current()) return;
       this.flight = null;
-      settle({ ok: false, ...netErrors.aborted }, href);
+      stopLoading();
+      settle({ ok: false, ...netErrors.failed }, href);
     };
-    const redirected = (next: URL): boolean => {
-      if (!current()) return false;
+    flight.abort = dropped;
+    const uncommitted = (download: string | null) => {
+      dropped();
+      // The session tells of the download only after the navigation stopped loading.
+      if (download !== null) setImmediate(() => !this.destroyed && void this.host.session().download(this, download));
+    };
+    let stopped = false;
+    const live = () => !stopped && current();
+    // Every hop of the navigation passes the session's hooks again before it goes out.
+    const redirected = async (next: URL): Promise<Record<string, string> | undefined> => {
+      if (!live()) return undefined;
       const details = this.details(next.href, true, false);
       let prevented = false;
       this.emit("will-redirect", { ...details, preventDefault: () => void (prevented = true) });
-      if (prevented || !current()) {
-        // A cancelled redirect ends the navigation as aborted, with no did-fail-load.
+      if (prevented || !live()) {
+        // A cancelled redirect ends the navigation with no failure event.
         dropped();
-        return false;
+        return undefined;
       }
       href = next.href;
       this.emit("did-redirect-navigation", this.details(href, true, false));
-      return current();
+      if (!live()) return undefined;
+      const sent = await this.hooked(href, "mainFrame", record.headers);
+      if (!live()) return undefined;
+      if (!sent) fail(netErrors.blockedByClient);
+      return sent ?? undefined;
     };
     const now = (page: LoadedPage) =>
       setImmediate(() => {
@@ -555,26 +770,16 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     switch (address.protocol) {
       case "http:":
       case "https:": {
-        const headers = this.requestHeaders(record.headers);
-        const fetch = (sent: Record<string, string>) =>
-          fetchHttp(address, sent, this.host.loadTimeoutMs, { redirected, uncommitted: dropped, committed: commit, finished: finish, failed: fail });
-        const hooks = this.host.webRequest?.();
-        if (!hooks) {
-          flight.stop = fetch(headers);
-          break;
-        }
-        // As the engine's, the request waits for the session's hooks, in order, before it goes out.
-        let stopped = false;
-        flight.stop = () => void (stopped = true);
-        const asked = { url: href, resourceType: "mainFrame" as const, webContentsId: this.id, webContents: this, frameContentsId: this.id };
+        let stopFetch: StopFetch = () => {};
+        flight.stop = () => {
+          stopped = true;
+          stopFetch();
+        };
         void (async () => {
-          const { cancelled } = await hooks.request(asked);
-          if (stopped || !current()) return;
-          if (cancelled) return fail(netErrors.blockedByClient);
-          const sent = await hooks.sendHeaders({ ...asked, requestHeaders: headers });
-          if (stopped || !current()) return;
+          const sent = await this.hooked(href, "mainFrame", record.headers);
+          if (!live()) return;
           if (!sent) return fail(netErrors.blockedByClient);
-          flight.stop = fetch(sent);
+          stopFetch = fetchHttp(address, sent, this.host.loadTimeoutMs, { redirected, uncommitted, committed: commit, finished: finish, failed: fail });
         })();
         break;
       }
@@ -600,9 +805,66 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     return promise;
   }
 
+  /**
+   * As the engine's, a request waits for the session's hooks, in order, before it goes out: the
+   * headers it goes out with, or null when a hook cancelled it.
+   */
+  private async hooked(url: string, resourceType: "mainFrame" | "subFrame", extra: Record<string, string>): Promise<Record<string, string> | null> {
+    const hooks = this.host.session().webRequest;
+    const asked = { url, resourceType, webContentsId: this.id, webContents: this, frameContentsId: this.id };
+    const { cancelled } = await hooks.request(asked);
+    if (cancelled || this.destroyed) return null;
+    return hooks.sendHeaders({ ...asked, requestHeaders: this.requestHeaders(extra) });
+  }
+
+  /** A sub-frame's document, requested through the hooks at every hop; its failure is the frame's, not the page's. */
+  private loadSubFrame(address: URL, current: () => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      let over = false;
+      let stopFetch: StopFetch = () => {};
+      const stop = () => {
+        if (over) return;
+        over = true;
+        stopFetch();
+        resolve();
+      };
+      this.subFetches.add(stop);
+      const end = (outcome: LoadOutcome) => {
+        if (over) return;
+        over = true;
+        this.subFetches.delete(stop);
+        if (!outcome.ok && outcome.errorCode !== netErrors.aborted.errorCode) {
+          this.emit("did-fail-load", { errorCode: outcome.errorCode, errorDescription: outcome.errorDescription, validatedURL: address.href, isMainFrame: false });
+        }
+        this.subFrameLoads.push({ url: address.href, outcome });
+        this.changes.notify();
+        resolve();
+      };
+      void (async () => {
+        const sent = await this.hooked(address.href, "subFrame", {});
+        if (over) return;
+        if (!current()) return stop();
+        if (!sent) return end({ ok: false, ...netErrors.blockedByClient });
+        stopFetch = fetchHttp(address, sent, this.host.loadTimeoutMs, {
+          redirected: async (next) => {
+            const hop = await this.hooked(next.href, "subFrame", {});
+            if (over) return undefined;
+            if (!hop) end({ ok: false, ...netErrors.blockedByClient });
+            return hop ?? undefined;
+          },
+          uncommitted: () => end({ ok: false, ...netErrors.aborted }),
+          committed: () => {},
+          finished: () => end({ ok: true }),
+          failed: (error) => end({ ok: false, ...error }),
+        });
+      })();
+    });
+  }
+
   private requestHeaders(extra: Record<string, string>): Record<string, string> {
     const headers: Record<string, string> = {
-      "User-Agent": this.host.userAgent(),
+      // Requests carry the page's own agent, which may differ from its session's.
+      "User-Agent": this.userAgent,
       Accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8",
     };
     for (const [name, value] of Object.entries(extra)) {

@@ -17,12 +17,14 @@ export interface SentCommand {
 }
 
 /**
- * A debugger as Electron's behaves without an engine behind it: attaching twice throws, commands
- * before attaching reject, detaching rejects what is in flight and emits "detach" with "target closed".
+ * A debugger as Electron's behaves without an engine behind it, with Electron's texts: attaching
+ * twice throws, commands before attaching reject, detaching (or the page going) rejects what is in
+ * flight and emits "detach" with "target closed". The person's DevTools neither stop an attach nor
+ * detach it.
  */
 export class FakeDebugger extends FakeEmitter<DebuggerEvents> implements PageDebugger {
   readonly sent: SentCommand[] = [];
-  /** When set, the next attach throws this message (another client holds the page, say). */
+  /** When set, the next attach throws this message ("No target available", say). */
   refuseAttach: string | null = null;
   private attached = false;
   private readonly flying = new Set<SentCommand>();
@@ -36,9 +38,9 @@ export class FakeDebugger extends FakeEmitter<DebuggerEvents> implements PageDeb
 
   attach(protocolVersion?: string): void {
     if (this.destroyed()) throw new TypeError("Object has been destroyed");
-    if (this.attached) throw new Error("Another debugger is already attached to this WebContents.");
-    if (protocolVersion !== undefined && protocolVersion !== "1.3" && protocolVersion !== "1.2" && protocolVersion !== "1.1")
-      throw new Error(`Requested protocol version is not supported: ${protocolVersion}.`);
+    if (this.attached) throw new Error("Debugger is already attached to the target");
+    if (protocolVersion !== undefined && protocolVersion !== "" && protocolVersion !== "1.3" && protocolVersion !== "1.2" && protocolVersion !== "1.1")
+      throw new Error("Requested protocol version is not supported");
     const refusal = this.refuseAttach;
     this.refuseAttach = null;
     if (refusal !== null) throw new Error(refusal);

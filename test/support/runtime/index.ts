@@ -8,8 +8,9 @@ import { FakeIpc } from "./ipc.js";
 import { FakeMenu, FakePowerMonitor } from "./menu.js";
 import { FakeGlobalShortcuts } from "./shortcuts.js";
 import { FakeClipboard, FakeExternal, FakeMedia, FakeScreen, FakeSessions, FakeTheme } from "./system.js";
-import { FakeViews } from "./views.js";
+import { FakeViews, forgetDestroyed as forgetDestroyedIn } from "./views.js";
 import { FakeWindows } from "./windows.js";
+import type { ContentsHub, FakeContents } from "./contents.js";
 
 export { FakeApp, engineUserAgent, type AppEnd, type AppPathName } from "./app.js";
 export { FakeContents, type LoadOutcome, type LoadRecord } from "./contents.js";
@@ -34,6 +35,10 @@ export interface FakeRuntimeOptions {
   holdReady?: boolean;
   /** How long an http load waits for an answer before failing with ERR_TIMED_OUT. */
   loadTimeoutMs?: number;
+  /** How long input may go unacknowledged before a page is called unresponsive (the engine's 15 s). */
+  hangDelayMs?: number;
+  /** Let go of destroyed windows, views and contents, as Electron does, instead of keeping them as records (long runs). */
+  forgetDestroyed?: boolean;
 }
 
 /** The fake runtime: the boundary with controls a test holds and records of what the shell did. */
@@ -53,12 +58,11 @@ export class FakeRuntime implements Runtime {
   readonly sessions: FakeSessions;
   readonly menu: FakeMenu;
   readonly powerMonitor: FakePowerMonitor;
-  /** Windows' and views' contents that are not destroyed. */
+  /** Every contents the engine made (windows', views', popups', DevTools'), in order, destroyed ones too. */
+  readonly allContents: FakeContents[] = [];
+  /** The live ones; never throws, also once windows are gone. */
   readonly webContents = {
-    getAllWebContents: (): PageContents[] =>
-      [...this.windows.created.map((window) => window.webContents), ...this.views.created.map((view) => view.webContents)].filter(
-        (contents) => !contents.isDestroyed(),
-      ),
+    getAllWebContents: (): PageContents[] => this.allContents.filter((contents) => !contents.isDestroyed()),
   };
   private readonly changes = new Changes();
 
@@ -72,19 +76,27 @@ export class FakeRuntime implements Runtime {
     );
     this.screen = new FakeScreen(changes);
     let contentsIds = 0;
-    const nextContentsId = () => ++contentsIds;
-    const loadTimeoutMs = options.loadTimeoutMs ?? 10_000;
-    // Every page's requests pass through the hooks of its partition's session.
-    this.sessions = new FakeSessions(changes);
-    const webRequestOf = (partition: string) => this.sessions.fromPartition(partition).webRequest;
-    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, loadTimeoutMs, nextContentsId, webRequestOf });
+    const forgetDestroyed = options.forgetDestroyed ?? false;
+    // Sessions have the application's user agent until they set their own.
+    this.sessions = new FakeSessions(changes, () => this.app.userAgentFallback);
+    const hub: ContentsHub = {
+      // Every page's requests pass through the hooks of its partition's session.
+      sessionOf: (partition) => this.sessions.fromPartition(partition),
+      loadTimeoutMs: options.loadTimeoutMs ?? 10_000,
+      hangDelayMs: options.hangDelayMs ?? 15_000,
+      nextId: () => ++contentsIds,
+      made: (contents) => {
+        if (forgetDestroyed) forgetDestroyedIn(this.allContents, (made) => made.isDestroyed());
+        this.allContents.push(contents);
+        this.app.emit("web-contents-created", contents);
+      },
+    };
+    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, hub, forgetDestroyed });
     this.views = new FakeViews({
-      webRequestOf,
+      forgetDestroyed,
       changes,
-      userAgent: () => this.app.userAgentFallback,
-      loadTimeoutMs,
+      hub,
       openWindow: (url) => void this.windows.create({}).webContents.loadURL(url),
-      nextContentsId,
       platform: this.platform,
     });
     this.app.attachWindows(this.windows);
@@ -137,10 +149,9 @@ export class FakeRuntime implements Runtime {
     );
   }
 
-  /** Stops every load in flight without events (for afterEach), so no request outlives the test. */
+  /** Stops every load in flight without events (for afterEach), so no request or hang timer outlives the test. */
   dispose(): void {
-    this.windows.stopLoads();
-    this.views.stopLoads();
+    for (const contents of this.allContents) contents.stopLoads();
   }
 }
 

@@ -80,12 +80,15 @@ export interface LoadedPage {
 
 export interface Fetching {
   /**
-   * The server redirects to another address; answers whether to follow it (false ends the fetch
-   * with nothing more reported).
+   * The server redirects to another address; answers the headers to follow it with, or none to end
+   * the fetch with nothing more reported (the caller told what happened).
    */
-  redirected(next: URL): boolean;
-  /** The answer is one no document commits for (a 204, a download); nothing more is reported. */
-  uncommitted(): void;
+  redirected(next: URL): Promise<Record<string, string> | undefined>;
+  /**
+   * The answer is one no document commits for: a 204 or 205, or a download (then with the file name
+   * it suggests); nothing more is reported.
+   */
+  uncommitted(download: string | null): void;
   /** The response has arrived (headers for http); the page commits. */
   committed(page: { status: number; contentType: string }): void;
   /** The whole body has arrived. */
@@ -103,6 +106,7 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 /** Requests an http(s) address for real, sending the headers and following redirects as the engine does. */
 export function fetchHttp(first: URL, headers: Record<string, string>, timeoutMs: number, report: Fetching): StopFetch {
   let over = false;
+  let sending = headers;
   let request: http.ClientRequest | undefined;
   let redirects = 0;
   const end = (error: NetError) => {
@@ -117,7 +121,7 @@ export function fetchHttp(first: URL, headers: Record<string, string>, timeoutMs
     const client = address.protocol === "https:" ? https : http;
     let sent: http.ClientRequest;
     try {
-      sent = client.request(address, { method: "GET", headers, agent: false });
+      sent = client.request(address, { method: "GET", headers: sending, agent: false });
     } catch {
       // Node refuses header text the engine would not send either.
       queueMicrotask(() => end(netErrors.failed));
@@ -144,12 +148,16 @@ export function fetchHttp(first: URL, headers: Record<string, string>, timeoutMs
         redirects += 1;
         if (redirects > redirectLimit) return end(netErrors.tooManyRedirects);
         if (next.protocol !== "http:" && next.protocol !== "https:") return end(netErrors.unknownUrlScheme);
-        if (!report.redirected(next)) {
-          over = true;
-          clearTimeout(timer);
-          return;
-        }
-        if (!over) ask(next);
+        void report.redirected(next).then((hop) => {
+          if (over) return;
+          if (hop === undefined) {
+            over = true;
+            clearTimeout(timer);
+            return;
+          }
+          sending = hop;
+          ask(next);
+        });
         return;
       }
       const disposition = String(response.headers["content-disposition"] ?? "");
@@ -158,7 +166,7 @@ export function fetchHttp(first: URL, headers: Record<string, string>, timeoutMs
         clearTimeout(timer);
         response.resume();
         sent.destroy();
-        report.uncommitted();
+        report.uncommitted(status === 204 || status === 205 ? null : suggestedName(disposition, address));
         return;
       }
       clearTimeout(timer);
@@ -185,6 +193,18 @@ export function fetchHttp(first: URL, headers: Record<string, string>, timeoutMs
     clearTimeout(timer);
     request?.destroy();
   };
+}
+
+/** The file name a download suggests: its Content-Disposition's, else the address's last segment. */
+export function suggestedName(disposition: string, address: URL): string {
+  const named = /filename\*?\s*=\s*(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)?.[1]?.trim();
+  let name = named ?? address.pathname.split("/").at(-1) ?? "";
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    // kept as written
+  }
+  return name.replace(/[/\\]/g, "_") || "download";
 }
 
 /** Decodes a data: address; null when it is malformed. */

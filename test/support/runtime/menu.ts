@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type {
   ApplicationMenu,
   BuiltMenuItem,
@@ -372,10 +373,46 @@ export class FakeMenu extends FakeMenuSlot implements ApplicationMenu {
   }
 }
 
-/** The dock icon's menu (macOS). */
+/** An image as the platform read it from a file: empty (0×0, no bytes) when the file does not read as one. */
+export interface DockImage {
+  path: string;
+  width: number;
+  height: number;
+  bytes: Buffer | null;
+}
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Reads a PNG's size from its header. Unlike Electron's, the fake reads no JPEG: such a file gives an empty image. */
+export function readDockImage(file: string): DockImage {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return { path: file, width: 0, height: 0, bytes: null };
+  }
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(pngSignature) || bytes.toString("latin1", 12, 16) !== "IHDR") {
+    return { path: file, width: 0, height: 0, bytes: null };
+  }
+  return { path: file, width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), bytes };
+}
+
+/** The dock icon's menu and image (macOS). */
 export class FakeDock extends FakeMenuSlot implements Dock {
+  /** Every image set as the icon, in order; the last one shows. */
+  readonly icons: DockImage[] = [];
+
   setMenu(template: Template): void {
     this.set(template);
+  }
+
+  setIcon(image: string): void {
+    this.icons.push(readDockImage(image));
+  }
+
+  /** The icon the Dock shows: the last one set, or null for the application's own. */
+  get icon(): DockImage | null {
+    return this.icons.at(-1) ?? null;
   }
 }
 

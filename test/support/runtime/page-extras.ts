@@ -14,8 +14,11 @@ export class FakeImage implements CapturedImage {
   }
 }
 
-/** What the next capture of a page gives, ahead of what the page shows ("hang": it never answers). */
-export type CaptureScript = "empty" | "picture" | "hang" | Error;
+/**
+ * What the next capture of a page gives, ahead of what the page shows ("hang": it never answers;
+ * "uncopyable": the surface cannot be copied, which Electron rejects).
+ */
+export type CaptureScript = "empty" | "picture" | "hang" | "uncopyable" | Error;
 
 /**
  * What a page's contents does beyond loading: captures, zoom, find, throttling and the edit
@@ -29,6 +32,10 @@ export class PageExtras {
   focused = false;
   /** Whether the page is on screen where it can paint; its view or window tells. */
   onScreen: () => boolean = () => true;
+  /** Whether a person can see the page (a visible view in a shown window, a shown window). */
+  shown: () => boolean = () => true;
+  /** Whether the page has a surface to capture: in a window, and not of zero size. */
+  sized: () => boolean = () => true;
   readonly captureScript: CaptureScript[] = [];
   captures = 0;
   readonly finds: { text: string; options: FindInPageOptions }[] = [];
@@ -41,7 +48,10 @@ export class PageExtras {
 
   capture(painted: boolean, url: string): Promise<FakeImage> {
     this.captures++;
+    // A windowless or zero-size view has nothing to copy: an empty image, at once.
+    if (!this.sized()) return Promise.resolve(new FakeImage(null));
     const scripted = this.captureScript.shift();
+    if (scripted === "uncopyable") return Promise.reject(new Error("Current display surface not available for capture"));
     if (scripted instanceof Error) return Promise.reject(scripted);
     if (scripted === "hang") return new Promise(() => {});
     const picture = scripted === "picture" || (scripted === undefined && painted && this.onScreen()) ? url || "about:blank" : null;

@@ -17,8 +17,10 @@ export interface PartsHost {
   url(): string;
   title(): string;
   osProcessId(): number;
-  /** Loads an entry of the history as Electron does, without adding one. */
-  go(url: string): void;
+  /** Loads an entry of the history as Electron does, without adding one; settles as loadURL does. */
+  go(url: string): Promise<void>;
+  /** Whether the contents have loaded anything yet. */
+  loaded(): boolean;
 }
 
 let nextTreeNode = 1;
@@ -87,10 +89,10 @@ export class FakeHistory implements NavigationHistory {
     return this.active + 1 < this.entries.length;
   }
   goBack(): void {
-    if (this.canGoBack()) this.move(this.active - 1);
+    if (this.canGoBack()) void this.move(this.active - 1);
   }
   goForward(): void {
-    if (this.canGoForward()) this.move(this.active + 1);
+    if (this.canGoForward()) void this.move(this.active + 1);
   }
   getActiveIndex(): number {
     this.host.alive();
@@ -109,19 +111,24 @@ export class FakeHistory implements NavigationHistory {
     this.host.alive();
     return this.entries.map((entry) => ({ ...entry }));
   }
+  /**
+   * As Electron's: an index out of range (an empty list included) throws at once; contents that
+   * already loaded a page reject; otherwise it settles when the entry's load does.
+   */
   restore(options: { entries: NavigationEntry[]; index?: number }): Promise<void> {
     this.host.alive();
-    if (options.entries.length === 0) return Promise.reject(new Error("Cannot restore an empty navigation history"));
     const index = options.index ?? options.entries.length - 1;
-    if (!Number.isInteger(index) || index < 0 || index >= options.entries.length) return Promise.reject(new Error("Invalid index"));
+    if (!Number.isInteger(index) || index < 0 || index >= options.entries.length) {
+      throw new Error("Invalid index. Index must be a positive integer and within the bounds of the entries length.");
+    }
+    if (this.host.loaded()) return Promise.reject(new Error("Cannot restore history on a WebContents that has already loaded a page"));
     this.entries = options.entries.map((entry) => ({ url: entry.url, title: entry.title }));
-    this.move(index);
-    return Promise.resolve();
+    return this.move(index);
   }
-  private move(index: number): void {
+  private move(index: number): Promise<void> {
     this.active = index;
     this.replaying = this.entries[index]!.url;
-    this.host.go(this.entries[index]!.url);
+    return this.host.go(this.entries[index]!.url);
   }
 }
 
@@ -129,6 +136,10 @@ export class FakeHistory implements NavigationHistory {
 export interface OpenedDialog {
   dialog: JavaScriptDialog;
   reply: { accept: boolean; text: string } | null;
+  /** The answer of another debugger client, after which the shell's reply goes nowhere. */
+  elsewhere: { accept: boolean; text: string } | null;
+  /** Replies the shell gave after the dialog was gone. */
+  deadReplies: number;
 }
 
 /** The page's script dialogs: with no handler set, the engine's own box would show (recorded unanswered). */
@@ -137,10 +148,11 @@ export class FakeDialogHook {
   readonly opened: OpenedDialog[] = [];
 
   open(dialog: JavaScriptDialog): OpenedDialog {
-    const opened: OpenedDialog = { dialog, reply: null };
+    const opened: OpenedDialog = { dialog, reply: null, elsewhere: null, deadReplies: 0 };
     this.opened.push(opened);
     this.handler?.(dialog, (accept, text) => {
-      if (opened.reply === null) opened.reply = { accept, text };
+      if (opened.elsewhere !== null) opened.deadReplies++;
+      else if (opened.reply === null) opened.reply = { accept, text };
     });
     return opened;
   }

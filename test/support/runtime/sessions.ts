@@ -8,7 +8,6 @@ import type {
   WebRequest,
   WillDownload,
 } from "../../../src/platform/runtime.js";
-import { engineUserAgent } from "./app.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
 
@@ -88,11 +87,14 @@ export class FakeDownloadItem extends FakeEmitter<DownloadItemEvents> implements
   }
 }
 
-/** What a fake session does beyond permissions: downloads, request hooks, screen capture, clearing. */
+/** What a fake session does beyond permissions: downloads, request hooks, screen capture, clearing, zoom. */
 export class SessionHooks {
   readonly webRequest: FakeWebRequest;
   displayMediaHandler: ((request: unknown, callback: (streams: null) => void) => void) | null = null;
-  userAgent = engineUserAgent("darwin", "Halvex", "0.1.0");
+  /** The session's own user agent; none set: the application's fallback. */
+  userAgent: string | null = null;
+  /** Zoom factors by host, shared by the session's pages in the default zoom mode. */
+  readonly hostZooms = new Map<string, number>();
   /** The clearing operations run, in order. */
   readonly cleared: ("storage" | "cache" | "auth")[] = [];
   /** A clearing operation that fails with this error when it runs. */
@@ -100,7 +102,10 @@ export class SessionHooks {
   readonly downloads: FakeDownloadItem[] = [];
   private readonly downloadListeners = new Set<(payload: WillDownload) => void>();
 
-  constructor(protected readonly hookChanges: Changes) {
+  constructor(
+    protected readonly hookChanges: Changes,
+    private readonly fallbackAgent: () => string,
+  ) {
     this.webRequest = new FakeWebRequest(hookChanges);
   }
 
@@ -109,7 +114,7 @@ export class SessionHooks {
   }
 
   getUserAgent(): string {
-    return this.userAgent;
+    return this.userAgent ?? this.fallbackAgent();
   }
 
   clearStorageData(): Promise<void> {
@@ -135,10 +140,11 @@ export class SessionHooks {
   }
 
   /**
-   * A page starts a download. Without a save path set by a listener, Electron would ask the person
-   * with a save dialog: the item then stays without a path, for the test to see.
+   * A page starts a download; `contents` null is one that no contents own (Electron sends such too).
+   * Without a save path set by a listener, Electron would ask the person with a save dialog: the item
+   * then stays without a path, for the test to see.
    */
-  download(contents: PageContents, filename: string): FakeDownloadItem {
+  download(contents: PageContents | null, filename: string): FakeDownloadItem {
     const item = new FakeDownloadItem(filename, this.hookChanges);
     let prevented = false;
     for (const listener of [...this.downloadListeners]) listener({ item, contents, preventDefault: () => (prevented = true) });

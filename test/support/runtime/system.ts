@@ -220,8 +220,9 @@ export class FakeSession extends SessionHooks implements StorageSession {
   constructor(
     readonly partition: string,
     private readonly changes: Changes,
+    fallbackAgent: () => string,
   ) {
-    super(changes);
+    super(changes, fallbackAgent);
   }
 
   flushStorageData(): void {
@@ -260,15 +261,19 @@ export class FakeSessions implements Sessions {
   readonly defaultSession: FakeSession;
   readonly partitions = new Map<string, FakeSession>();
 
-  constructor(private readonly changes: Changes) {
-    this.defaultSession = new FakeSession("", changes);
+  /** `fallbackAgent` is the application's user agent, which sessions have until they set their own. */
+  constructor(
+    private readonly changes: Changes,
+    private readonly fallbackAgent: () => string = () => "",
+  ) {
+    this.defaultSession = new FakeSession("", changes, fallbackAgent);
   }
 
   fromPartition(partition: string): FakeSession {
     if (partition === "") return this.defaultSession;
     let session = this.partitions.get(partition);
     if (!session) {
-      session = new FakeSession(partition, this.changes);
+      session = new FakeSession(partition, this.changes, this.fallbackAgent);
       this.partitions.set(partition, session);
     }
     return session;

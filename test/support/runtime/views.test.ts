@@ -15,7 +15,8 @@ describe("child views", () => {
     expect(view.webContents.getURL()).toBe("data:text/html,<title>badge</title>");
     window.contentView.removeChildView(view);
     view.webContents.close();
-    expect([window.contentView.children, view.parent, view.webContents.isDestroyed()]).toEqual([[], null, true]);
+    expect([window.contentView.children, view.parent, view.webContents.isDestroyed()]).toEqual([[], null, false]);
+    await runtime.until(() => view.webContents.isDestroyed(), "the view's page to close");
     expect(window.getContentBounds()).toEqual(window.getBounds());
   });
 });

@@ -1,20 +1,17 @@
 import type { ChildView, ContentView, Rectangle, ViewOptions, Views } from "../../../src/platform/runtime.js";
-import { FakeContents } from "./contents.js";
+import { FakeContents, type ContentsHub } from "./contents.js";
 import type { Changes } from "./emitter.js";
-import type { FakeWebRequest } from "./sessions.js";
 
 /** What a view's page needs of the runtime. */
 export interface ViewsSetup {
   changes: Changes;
-  userAgent(): string;
-  loadTimeoutMs: number;
+  /** Sessions, limits and ids, shared with the windows' pages. */
+  hub: ContentsHub;
   /** A window-open request was allowed: the platform opens a window. */
   openWindow(url: string): void;
-  /** A fresh contents id, shared with the windows' pages. */
-  nextContentsId(): number;
   platform?: string;
-  /** The request hooks of a partition's session. */
-  webRequestOf?(partition: string): FakeWebRequest;
+  /** Drop views whose contents are destroyed from `created` (at the next create). */
+  forgetDestroyed?: boolean;
 }
 
 /** A child view: the options it was made with, its page, its place and where it is shown. */
@@ -34,10 +31,13 @@ export class FakeView implements ChildView {
     const { webContents: given, ...cloned } = options;
     this.options = structuredClone(cloned);
     if (given !== undefined && !(given instanceof FakeContents)) throw new TypeError("the contents were not made by this runtime");
-    this.webContents = given ?? fakeViewContents(setup, options.webPreferences?.partition ?? "");
+    this.webContents = given ?? fakeViewContents(setup, options.webPreferences?.partition ?? "", options.webPreferences?.zoomMode);
     // A view paints while it is visible in a window that shows; on macOS hidden windows paint too.
-    this.webContents.extras.onScreen = () =>
+    const extras = this.webContents.extras;
+    extras.onScreen = () =>
       this.visible && this.parent !== null && (this.parent.window === null || setup.platform === "darwin" || this.parent.window.shows());
+    extras.shown = () => this.visible && this.parent !== null && this.parent.window !== null && this.parent.window.shows();
+    extras.sized = () => this.parent !== null && this.parent.window !== null && this.bounds.width > 0 && this.bounds.height > 0;
   }
 
   setVisible(visible: boolean): void {
@@ -58,16 +58,20 @@ export class FakeView implements ChildView {
   }
 }
 
-/** Contents of a view (or of a popup the engine makes), on the views' shared setup. */
-function fakeViewContents(setup: ViewsSetup, partition: string): FakeContents {
-  return new FakeContents(setup.nextContentsId(), partition, setup.changes, {
-    userAgent: setup.userAgent,
-    loadTimeoutMs: setup.loadTimeoutMs,
+/** Contents of a view (or of a popup the engine makes, which takes its opener's preferences), on the views' shared setup. */
+function fakeViewContents(setup: ViewsSetup, partition: string, zoomMode: string | undefined): FakeContents {
+  const { hub } = setup;
+  return new FakeContents(hub.nextId(), partition, setup.changes, {
+    session: () => hub.sessionOf(partition),
+    loadTimeoutMs: hub.loadTimeoutMs,
+    hangDelayMs: hub.hangDelayMs,
+    zoomMode,
+    made: hub.made,
+    nextId: hub.nextId,
     painted: () => {},
     titled: () => {},
     openWindow: (url) => setup.openWindow(url),
-    makeContents: () => fakeViewContents(setup, partition),
-    ...(setup.webRequestOf ? { webRequest: () => setup.webRequestOf!(partition) } : {}),
+    makeContents: () => fakeViewContents(setup, partition, zoomMode),
   });
 }
 
@@ -112,6 +116,7 @@ export class FakeViews implements Views {
   constructor(private readonly setup: ViewsSetup) {}
 
   create(options: ViewOptions): FakeView {
+    if (this.setup.forgetDestroyed === true) forgetDestroyed(this.created, (view) => view.webContents.isDestroyed());
     const view = new FakeView(options, this.setup);
     this.created.push(view);
     this.setup.changes.notify();
@@ -122,4 +127,11 @@ export class FakeViews implements Views {
   stopLoads(): void {
     for (const view of this.created) view.webContents.stopLoads();
   }
+}
+
+/** Removes the destroyed entries of a record list in place. */
+export function forgetDestroyed<T>(list: T[], destroyed: (item: T) => boolean): void {
+  let kept = 0;
+  for (const item of list) if (!destroyed(item)) list[kept++] = item;
+  list.length = kept;
 }

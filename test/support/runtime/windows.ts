@@ -1,22 +1,20 @@
 import type { PageContents, PlatformId, Rectangle, ShellWindow, WindowEvents, WindowOptions, Windows } from "../../../src/platform/runtime.js";
 import type { AppWindows, FakeApp } from "./app.js";
-import { FakeContents } from "./contents.js";
+import { FakeContents, type ContentsHub } from "./contents.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
-import type { FakeWebRequest } from "./sessions.js";
 import type { FakeScreen } from "./system.js";
-import { FakeContentView } from "./views.js";
+import { FakeContentView, forgetDestroyed } from "./views.js";
 
 export interface WindowsSetup {
   platform: PlatformId;
   app: FakeApp;
   screen: FakeScreen;
   changes: Changes;
-  loadTimeoutMs: number;
-  /** A fresh contents id, shared with the views' pages. */
-  nextContentsId(): number;
-  /** The request hooks of a partition's session. */
-  webRequestOf?(partition: string): FakeWebRequest;
+  /** Sessions, limits and ids, shared with the views' pages. */
+  hub: ContentsHub;
+  /** Drop destroyed windows from `created` (at the next create). */
+  forgetDestroyed?: boolean;
 }
 
 function destroyedError(): TypeError {
@@ -78,9 +76,14 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
     this.title = options.title ?? setup.app.getName();
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     const partition = options.webPreferences?.partition ?? "";
+    const { hub } = setup;
     this.contents = new FakeContents(contentsId, partition, setup.changes, {
-      userAgent: () => setup.app.userAgentFallback,
-      loadTimeoutMs: setup.loadTimeoutMs,
+      session: () => hub.sessionOf(partition),
+      loadTimeoutMs: hub.loadTimeoutMs,
+      hangDelayMs: hub.hangDelayMs,
+      zoomMode: options.webPreferences?.zoomMode,
+      made: hub.made,
+      nextId: hub.nextId,
       painted: () => {
         if (!this.destroyed) this.emit("ready-to-show");
       },
@@ -88,8 +91,8 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
         if (!this.destroyed) this.title = title;
       },
       openWindow: (url, override) => void list.create({ ...override }).webContents.loadURL(url),
-      ...(setup.webRequestOf ? { webRequest: () => setup.webRequestOf!(partition) } : {}),
     });
+    this.contents.extras.shown = () => !this.destroyed && this.isVisible();
   }
 
   get webContents(): FakeContents {
@@ -292,15 +295,28 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   /** Every workspace, and full-screen ones, as last set. */
   allWorkspaces: { visible: boolean; visibleOnFullScreen: boolean; skipTransformProcessType: boolean } | null = null;
 
-  /** On macOS, full-screen Spaces without the skip flag make the whole application an accessory one, for good. */
+  /**
+   * On macOS, full-screen Spaces without the skip flag make the whole application an accessory one,
+   * for good, whatever the window's type: Electron hides the Dock before it looks at the window.
+   */
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
     this.alive();
     const visibleOnFullScreen = options?.visibleOnFullScreen ?? false;
     const skipTransformProcessType = options?.skipTransformProcessType ?? false;
     this.allWorkspaces = { visible, visibleOnFullScreen, skipTransformProcessType };
-    if (this.setup.platform === "darwin" && visible && visibleOnFullScreen && !skipTransformProcessType && this.options.type !== "panel") {
+    if (this.setup.platform === "darwin" && visibleOnFullScreen && !skipTransformProcessType) {
       this.app().becomeAccessory(`window ${this.id} was made visible on full-screen workspaces`);
     }
+  }
+
+  /**
+   * Whether the window shows over another application's full-screen Space (macOS): it must join
+   * full-screen Spaces, and only a panel does so while the application keeps its Dock icon; an
+   * ordinary window needs the application turned into an accessory one.
+   */
+  floatsOverFullScreen(): boolean {
+    if (this.setup.platform !== "darwin" || this.destroyed || this.allWorkspaces?.visibleOnFullScreen !== true) return false;
+    return this.options.type === "panel" || this.app().activationPolicy === "accessory";
   }
 
   moveTop(): void {
@@ -436,8 +452,9 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
 
 /** Every window, the one focused window, and the stacking order. */
 export class FakeWindows implements Windows, AppWindows {
-  /** Every window ever made, in order (destroyed ones too). */
+  /** Every window ever made, in order (destroyed ones too, unless the runtime forgets them). */
   readonly created: FakeWindow[] = [];
+  private made = 0;
   private focusedWindow: FakeWindow | null = null;
   /** The window focused when the application hid, focused again when it shows. */
   private focusedBeforeHiding: FakeWindow | null = null;
@@ -447,7 +464,9 @@ export class FakeWindows implements Windows, AppWindows {
   constructor(private readonly setup: WindowsSetup) {}
 
   create(options: WindowOptions): FakeWindow {
-    const window = new FakeWindow(this.created.length + 1, options, this.setup.nextContentsId(), this, this.setup);
+    if (this.setup.forgetDestroyed === true) forgetDestroyed(this.created, (window) => window.isDestroyed());
+    this.made += 1;
+    const window = new FakeWindow(this.made, options, this.setup.hub.nextId(), this, this.setup);
     this.created.push(window);
     if (options.show !== false) window.show();
     this.setup.changes.notify();

@@ -1,0 +1,282 @@
+import { existsSync, promises as fs } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { CapturingLogger } from "../../test/support/log.js";
+import type { ProcessInspector } from "./commands.js";
+import {
+  type ListenerLookUp,
+  type ListenerRules,
+  type ListenerVerdict,
+  type Listening,
+  listenerVerdict,
+  lsofHolders,
+  lsofLookUp,
+  procLookUp,
+  procSockets,
+  ServerListener,
+} from "./listener.js";
+import type { HealthReading } from "./shapes.js";
+
+const uid = process.getuid?.() ?? 0;
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function tempFolder(): Promise<string> {
+  const folder = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "halvex-listener-")));
+  cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+/** A plain server of this test process on a free loopback port. */
+async function listening(): Promise<number> {
+  const server = http.createServer((_request, response) => response.end("ok"));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+  return (server.address() as AddressInfo).port;
+}
+
+/** A port that was free a moment ago. */
+async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A program standing in for lsof: it prints the given text and exits with the code, after a pause. */
+async function lsofStandin(output: string, code: number, pauseSeconds = 0): Promise<string> {
+  const program = path.join(await tempFolder(), "lsof");
+  await fs.writeFile(program, `#!/bin/sh\n${pauseSeconds > 0 ? `sleep ${pauseSeconds}\n` : ""}printf '%s' '${output}'\nexit ${code}\n`, { mode: 0o755 });
+  return program;
+}
+
+// What `lsof -nP -iTCP:5643 -sTCP:LISTEN -Fpu` prints on macOS for one server with an IPv4 and IPv6 socket.
+const recordedLsof = "p8123\nu501\nf23\nf24\n";
+
+describe("lsof's listeners", () => {
+  it.each([
+    ["one process with its sockets", recordedLsof, [{ pid: 8123, uid: 501 }]],
+    ["two processes", "p10\nu501\nf3\np11\nu0\nf4\n", [{ pid: 10, uid: 501 }, { pid: 11, uid: 0 }]],
+    ["a process without its user", "p10\nf3\n", [{ pid: 10, uid: null }]],
+    ["nothing", "", []],
+    ["a pid that is no number", "pabc\nu501\n", undefined],
+    ["a user before any process", "u501\np10\n", undefined],
+  ])("reads %s", (_case, text, holders) => {
+    expect(lsofHolders(text)).toEqual(holders);
+  });
+
+  it.each<[string, () => Promise<string>, Listening]>([
+    ["the recorded answer", () => lsofStandin(recordedLsof, 0), { holders: [{ pid: 8123, uid: 501 }] }],
+    ["exit 1 without output as nothing listening", () => lsofStandin("", 1), { holders: [] }],
+    ["exit 1 with output as untold", () => lsofStandin("p1\n", 1), { untold: expect.stringContaining("failed") as unknown as string }],
+    ["output that does not read as untold", () => lsofStandin("pxyz\n", 0), { untold: expect.stringContaining("does not read") as unknown as string }],
+    ["a missing program as untold", async () => "/nonexistent/lsof", { untold: expect.stringContaining("ENOENT") as unknown as string }],
+  ])("takes %s", async (_case, program, answer) => {
+    expect(await lsofLookUp(await program())(5643)).toEqual(answer);
+  });
+
+  it("ends a look-up that outlasts its time", async () => {
+    const program = await lsofStandin(recordedLsof, 0, 30);
+    const started = Date.now();
+    expect(await lsofLookUp(program, 200)(5643)).toEqual({ untold: `${program} did not end within 200 ms` });
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it.runIf(existsSync("/usr/bin/lsof"))("finds this process listening, and nothing on a closed port, with the real lsof", async () => {
+    const port = await listening();
+    expect(await lsofLookUp("/usr/bin/lsof")(port)).toEqual({ holders: [{ pid: process.pid, uid }] });
+    expect(await lsofLookUp("/usr/bin/lsof")(await closedPort())).toEqual({ holders: [] });
+  });
+});
+
+// A recorded /proc/net/tcp6 and tcp: port 5643 (0x160B) listens on ::1 and on 127.0.0.1 for two
+// users; the same port also appears as an established connection, and another port listens.
+const tcp = [
+  "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode",
+  "   0: 0100007F:160B 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 41211 1 0000000000000000 100 0 0 10 0",
+  "   1: 0100007F:160B 0100007F:D4F2 01 00000000:00000000 00:00000000 00000000  1000        0 41300 1 0000000000000000 20 4 30 10 -1",
+  "   2: 00000000:0016 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 18231 1 0000000000000000 100 0 0 10 0",
+  "   3: 0100007F:160B 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1001        0 41999 1 0000000000000000 100 0 0 10 0",
+].join("\n");
+const tcp6 = [
+  "  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode",
+  "   0: 00000000000000000000000001000000:160B 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 41212 1 0000000000000000 100 0 0 10 0",
+].join("\n");
+
+describe("the kernel's listeners", () => {
+  it("reads the listening sockets of one port from both tables", () => {
+    expect(procSockets(tcp, 0x160b)).toEqual([
+      { inode: "41211", uid: 1000 },
+      { inode: "41999", uid: 1001 },
+    ]);
+    expect(procSockets(tcp6, 0x160b)).toEqual([{ inode: "41212", uid: 1000 }]);
+    expect(procSockets("header only", 0x160b)).toEqual([]);
+  });
+
+  it("gives another user's socket without a pid, from a recorded /proc", async () => {
+    const proc = await tempFolder();
+    await fs.mkdir(path.join(proc, "net"));
+    await fs.writeFile(path.join(proc, "net", "tcp"), tcp);
+    // No tcp6 table: a kernel without IPv6.
+    expect(await procLookUp(proc, 1000)(0x160b)).toEqual({
+      holders: [
+        { pid: null, uid: 1000 },
+        { pid: null, uid: 1001 },
+      ],
+    });
+  });
+
+  it.runIf(process.platform === "linux")("finds this process listening, and nothing on a closed port, in the real /proc", async () => {
+    const port = await listening();
+    expect(await procLookUp()(port)).toEqual({ holders: [{ pid: process.pid, uid }] });
+    expect(await procLookUp()(await closedPort())).toEqual({ holders: [] });
+  });
+});
+
+/** Runtimes laid out as files, one reached through a link, and an inspector that answers from a table. */
+async function layout(): Promise<{ rules: ListenerRules; inspect: ProcessInspector; paths: Record<string, string> }> {
+  const root = await tempFolder();
+  const paths = {
+    installed: path.join(root, "install", "0.1.0", "bun"),
+    realBun: path.join(root, "node_modules", "bun.exe"),
+    carried: path.join(root, "Halvex.app", "Contents", "Resources", "release", "bun"),
+    node: path.join(root, "bin", "node"),
+  };
+  for (const file of [paths.realBun, paths.carried, paths.node]) {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, "");
+  }
+  await fs.mkdir(path.dirname(paths.installed), { recursive: true });
+  await fs.symlink(paths.realBun, paths.installed);
+  const runs: Record<number, string | null | undefined> = { 100: paths.node, 200: paths.realBun, 300: paths.carried, 400: paths.node, 500: null, 600: undefined };
+  return {
+    paths,
+    rules: { started: () => [100], installed: () => [paths.installed], carried: () => paths.carried, uid },
+    inspect: async (pid) => runs[pid],
+  };
+}
+
+describe("the listener verdict", () => {
+  const table: [string, Listening, ListenerVerdict][] = [
+    // The started server counts whatever it runs.
+    ["the server the shell started", { holders: [{ pid: 100, uid }] }, "started"],
+    ["a process of the user running an installed runtime (through its link)", { holders: [{ pid: 200, uid }] }, "installed"],
+    ["a process of the user running the carried runtime", { holders: [{ pid: 300, uid }] }, "carried"],
+    ["another user's process running an installed runtime", { holders: [{ pid: 200, uid: uid + 1 }] }, "other-user"],
+    ["another user's socket whose process cannot be seen", { holders: [{ pid: null, uid: uid + 1 }] }, "other-user"],
+    ["a process of the user running another executable", { holders: [{ pid: 400, uid }] }, "other-program"],
+    ["nothing listening", { holders: [] }, "nothing"],
+    ["a look-up that timed out", { untold: "the look-up did not end within 5000 ms" }, "untold"],
+    ["a process gone before it was inspected", { holders: [{ pid: 500, uid }] }, "untold"],
+    ["a process whose executable cannot be told", { holders: [{ pid: 600, uid }] }, "untold"],
+    ["a socket of the user that no process is seen to hold", { holders: [{ pid: null, uid }] }, "untold"],
+    ["the started server beside another executable on the same port", { holders: [{ pid: 100, uid }, { pid: 400, uid }] }, "other-program"],
+  ];
+
+  it.each(table)("for %s is %s", async (_case, found, verdict) => {
+    const { rules, inspect } = await layout();
+    expect(await listenerVerdict(found, rules, inspect)).toBe(verdict);
+  });
+
+  it("takes a real look-up that runs past its time as untold", async () => {
+    const { rules, inspect } = await layout();
+    const program = await lsofStandin("p200\nu0\n", 0, 30);
+    const listener = new ServerListener({ port: 5643, rules, inspect, lookUp: lsofLookUp(program, 200), log: new CapturingLogger() });
+    expect(await listener.verdict()).toBe("untold");
+  });
+});
+
+describe("judging health readings", () => {
+  const ours = (startupPid: number | null): HealthReading => ({ at: "ours", installation: null, stalled: null, startupPid });
+
+  async function judging(first: Listening) {
+    const { rules, inspect } = await layout();
+    let found = first;
+    let lookUps = 0;
+    const lookUp: ListenerLookUp = async () => {
+      lookUps += 1;
+      return found;
+    };
+    const log = new CapturingLogger();
+    const listener = new ServerListener({ port: 5643, rules, inspect, lookUp, log });
+    return {
+      listener,
+      log,
+      lookUps: () => lookUps,
+      now: (next: Listening) => {
+        found = next;
+      },
+    };
+  }
+
+  it("keeps an own verdict while the readings stay ours with one startup pid, and looks again when they change", async () => {
+    const { listener, lookUps, now } = await judging({ holders: [{ pid: 200, uid }] });
+    expect(await listener.judge(ours(7))).toEqual(ours(7));
+    expect(await listener.judge(ours(7))).toEqual(ours(7));
+    expect(lookUps()).toBe(1);
+
+    // Another startup pid: another server run, which is looked at again.
+    now({ holders: [{ pid: 400, uid }] });
+    expect(await listener.judge(ours(8))).toEqual({ at: "foreign" });
+    expect(lookUps()).toBe(2);
+
+    // A foreign verdict is kept for nothing: the next reading looks again.
+    now({ holders: [{ pid: 200, uid }] });
+    expect(await listener.judge(ours(8))).toEqual(ours(8));
+    expect(lookUps()).toBe(3);
+
+    // A refused connection (or any reading that is not ours) means the server may have changed.
+    expect(await listener.judge({ at: "silent" })).toEqual({ at: "silent" });
+    now({ holders: [{ pid: 400, uid }] });
+    expect(await listener.judge(ours(8))).toEqual({ at: "foreign" });
+    expect(lookUps()).toBe(4);
+  });
+
+  it("passes readings that are not ours as they are, without a look-up", async () => {
+    const { listener, lookUps } = await judging({ holders: [{ pid: 400, uid }] });
+    const starting: HealthReading = { at: "starting", startup: null };
+    expect(await listener.judge(starting)).toBe(starting);
+    expect(await listener.judge({ at: "foreign" })).toEqual({ at: "foreign" });
+    expect(lookUps()).toBe(0);
+  });
+
+  it("says once which holder it refused, and again after an own verdict", async () => {
+    const { listener, log, now } = await judging({ holders: [{ pid: 400, uid }] });
+    await listener.judge(ours(1));
+    await listener.judge(ours(1));
+    const said = "[halvex-desktop] port 5643 is held by a program that is no release's runtime, so the window does not take it as its server";
+    expect(log.texts("warn")).toEqual([said]);
+    now({ holders: [{ pid: 200, uid }] });
+    await listener.judge(ours(1));
+    now({ holders: [{ pid: 400, uid }] });
+    await listener.judge(ours(2));
+    expect(log.texts("warn")).toEqual([said, said]);
+  });
+
+  it("takes a look-up that throws as untold", async () => {
+    const { rules, inspect } = await layout();
+    const listener = new ServerListener({
+      port: 5643,
+      rules,
+      inspect,
+      lookUp: () => Promise.reject(new Error("no lsof")),
+      log: new CapturingLogger(),
+    });
+    expect(await listener.judge(ours(1))).toEqual({ at: "foreign" });
+  });
+
+  it.each([
+    ["http://127.0.0.1:5643/", 5643],
+    ["http://localhost/", 80],
+    ["https://127.0.0.1/", 443],
+  ])("reaches %s on port %i", (address, port) => {
+    expect(ServerListener.portOf(new URL(address))).toBe(port);
+  });
+});

@@ -1,0 +1,293 @@
+/**
+ * Who listens on the surface's port, and whether that process is a server of the shell's own: the
+ * one it started, or one of the same user running an installed or the carried release's runtime.
+ * What a server says about itself proves nothing; only the process behind the port does.
+ */
+import { execFile } from "node:child_process";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { errorText, type Logger, shellPrefix } from "../core/index.js";
+import { processExecutable, type ProcessInspector, runningOf } from "./commands.js";
+import type { HealthReading } from "./shapes.js";
+
+/** A process that holds a listening socket on the port; a field is null when it could not be told. */
+export interface PortHolder {
+  pid: number | null;
+  uid: number | null;
+}
+
+/** The holders of the port's listening sockets (none: nothing listens), or why they could not be told. */
+export type Listening = { holders: readonly PortHolder[] } | { untold: string };
+
+export type ListenerLookUp = (port: number, signal?: AbortSignal) => Promise<Listening>;
+
+/** What the listener is; the first three are the shell's own. */
+export type ListenerVerdict = "started" | "installed" | "carried" | "other-user" | "other-program" | "nothing" | "untold";
+
+const ownVerdicts: readonly ListenerVerdict[] = ["started", "installed", "carried"];
+
+export function isOwnVerdict(verdict: ListenerVerdict): boolean {
+  return ownVerdicts.includes(verdict);
+}
+
+/** How long one look-up may take, and how much a program's output may be. */
+export const listenerLimits = { withinMs: 5_000, outputBytes: 262_144 } as const;
+
+/** The program that lists listening sockets on macOS. */
+export const lsofProgram = "/usr/sbin/lsof";
+
+// --- lsof ------------------------------------------------------------------------------------------
+
+/** Reads `lsof -F pu` output: a "p" line starts a process, its "u" line gives the user; other lines are files. */
+export function lsofHolders(text: string): PortHolder[] | undefined {
+  const holders: PortHolder[] = [];
+  for (const line of text.split("\n")) {
+    const field = line[0];
+    const value = line.slice(1).trim();
+    if (field === "p") {
+      if (!/^\d+$/.test(value)) return undefined;
+      holders.push({ pid: Number(value), uid: null });
+    } else if (field === "u") {
+      const holder = holders.at(-1);
+      if (holder === undefined || !/^\d+$/.test(value)) return undefined;
+      holder.uid = Number(value);
+    }
+  }
+  return holders;
+}
+
+/** The listeners as lsof lists them; it exits 1 with no output when nothing matches. */
+export function lsofLookUp(program = lsofProgram, withinMs: number = listenerLimits.withinMs): ListenerLookUp {
+  return (port, signal) =>
+    new Promise((resolve) => {
+      const args = ["-nP", `-iTCP:${port}`, "-sTCP:LISTEN", "-Fpu"];
+      execFile(
+        program,
+        args,
+        { timeout: withinMs, maxBuffer: listenerLimits.outputBytes, killSignal: "SIGKILL", signal },
+        (error, stdout) => {
+          const out = String(stdout);
+          if (error === null) {
+            const holders = lsofHolders(out);
+            resolve(holders === undefined ? { untold: `${program} printed what does not read as listeners` } : { holders });
+            return;
+          }
+          const { code, killed } = error as { code?: number | string; killed?: boolean };
+          if (code === 1 && !killed && out.trim() === "") resolve({ holders: [] });
+          else if (killed) resolve({ untold: `${program} did not end within ${withinMs} ms` });
+          else resolve({ untold: `${program} failed: ${errorText(error)}` });
+        },
+      );
+    });
+}
+
+// --- /proc -----------------------------------------------------------------------------------------
+
+interface ListeningSocket {
+  inode: string;
+  uid: number;
+}
+
+const listenState = "0A";
+
+/** The listening sockets on the port in a /proc/net/tcp or tcp6 table. */
+export function procSockets(table: string, port: number): ListeningSocket[] {
+  const sockets: ListeningSocket[] = [];
+  for (const line of table.split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    const [, local, , state, , , , uid, , inode] = fields;
+    if (local === undefined || state !== listenState || uid === undefined || inode === undefined) continue;
+    const hexPort = local.slice(local.lastIndexOf(":") + 1);
+    if (Number.parseInt(hexPort, 16) !== port || !/^\d+$/.test(uid) || !/^\d+$/.test(inode) || inode === "0") continue;
+    sockets.push({ inode, uid: Number(uid) });
+  }
+  return sockets;
+}
+
+async function readTable(file: string): Promise<string> {
+  try {
+    return await fs.readFile(file, "utf8");
+  } catch (error) {
+    // A kernel without IPv6 has no tcp6 table.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+    throw error;
+  }
+}
+
+/** The pids whose open files include one of the sockets; processes that cannot be read are passed by. */
+async function socketHolders(proc: string, inodes: ReadonlySet<string>, signal: AbortSignal): Promise<Map<string, number[]>> {
+  const found = new Map<string, number[]>();
+  const pids = (await fs.readdir(proc)).filter((name) => /^\d+$/.test(name));
+  const batch = 32;
+  for (let at = 0; at < pids.length; at += batch) {
+    signal.throwIfAborted();
+    await Promise.all(
+      pids.slice(at, at + batch).map(async (pid) => {
+        const folder = path.join(proc, pid, "fd");
+        const fds = await fs.readdir(folder).catch(() => [] as string[]);
+        for (const fd of fds) {
+          const link = await fs.readlink(path.join(folder, fd)).catch(() => "");
+          const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
+          if (inode === undefined || !inodes.has(inode)) continue;
+          const holders = found.get(inode) ?? [];
+          if (!holders.includes(Number(pid))) holders.push(Number(pid));
+          found.set(inode, holders);
+        }
+      }),
+    );
+  }
+  return found;
+}
+
+/**
+ * The listeners from the kernel's socket tables and the processes' open files (Linux). Only the
+ * user's own processes can be read, which is all it needs: another user's socket says so by its uid.
+ */
+export function procLookUp(proc = "/proc", uid: number | null = ownUid(), withinMs: number = listenerLimits.withinMs): ListenerLookUp {
+  return async (port, signal) => {
+    const bounded = AbortSignal.any([AbortSignal.timeout(withinMs), ...(signal ? [signal] : [])]);
+    try {
+      const tables = await Promise.all([readTable(path.join(proc, "net", "tcp")), readTable(path.join(proc, "net", "tcp6"))]);
+      const sockets = tables.flatMap((table) => procSockets(table, port));
+      const mine = new Set(sockets.filter((socket) => socket.uid === uid).map((socket) => socket.inode));
+      const holders = mine.size === 0 ? new Map<string, number[]>() : await socketHolders(proc, mine, bounded);
+      return {
+        holders: sockets.flatMap((socket): PortHolder[] => {
+          const pids = holders.get(socket.inode) ?? [];
+          return pids.length === 0 ? [{ pid: null, uid: socket.uid }] : pids.map((pid) => ({ pid, uid: socket.uid }));
+        }),
+      };
+    } catch (error) {
+      if (bounded.aborted && !signal?.aborted) return { untold: `the look-up did not end within ${withinMs} ms` };
+      return { untold: `the look-up failed: ${errorText(error)}` };
+    }
+  };
+}
+
+function ownUid(): number | null {
+  return process.getuid?.() ?? null;
+}
+
+/** The look-up for the platform: lsof on macOS, the kernel's tables on Linux; elsewhere none can be told. */
+export function listenerLookUp(platform: NodeJS.Platform = process.platform): ListenerLookUp {
+  if (platform === "darwin") return lsofLookUp();
+  if (platform === "linux") return procLookUp();
+  return async () => ({ untold: `listeners cannot be looked up on ${platform}` });
+}
+
+// --- the verdict -----------------------------------------------------------------------------------
+
+/** Which processes count as the shell's own server. */
+export interface ListenerRules {
+  /** The pids of the servers the shell started that still run. */
+  started(): readonly number[];
+  /** The runtimes of the installed releases. */
+  installed(): readonly string[];
+  /** The runtime of the release the application carries, if any. */
+  carried(): string | null;
+  /** The shell's own user. */
+  uid: number | null;
+}
+
+async function holderVerdict(holder: PortHolder, rules: ListenerRules, inspect: ProcessInspector): Promise<ListenerVerdict> {
+  if (holder.pid !== null && rules.started().includes(holder.pid)) return "started";
+  if (holder.uid === null || rules.uid === null) return "untold";
+  if (holder.uid !== rules.uid) return "other-user";
+  if (holder.pid === null) return "untold";
+  const installed = rules.installed();
+  const carried = rules.carried();
+  const running = await runningOf(holder.pid, carried === null ? installed : [...installed, carried], inspect);
+  if (running.at === "runtime") return installed.includes(running.runtime) ? "installed" : "carried";
+  return running.at === "other" ? "other-program" : "untold";
+}
+
+/** Every holder must be the shell's own: a second listener on the port may take any connection. */
+export async function listenerVerdict(listening: Listening, rules: ListenerRules, inspect: ProcessInspector = processExecutable): Promise<ListenerVerdict> {
+  if ("untold" in listening) return "untold";
+  if (listening.holders.length === 0) return "nothing";
+  const verdicts = await Promise.all(listening.holders.map((holder) => holderVerdict(holder, rules, inspect)));
+  return verdicts.find((verdict) => !isOwnVerdict(verdict)) ?? verdicts[0] ?? "nothing";
+}
+
+const verdictWords: Record<ListenerVerdict, string> = {
+  started: "the server the window started",
+  installed: "an installed release's runtime",
+  carried: "the carried release's runtime",
+  "other-user": "a process of another user",
+  "other-program": "a program that is no release's runtime",
+  nothing: "no process the window can see",
+  untold: "a process that could not be told",
+};
+
+export interface ServerListenerOptions {
+  port: number;
+  rules: ListenerRules;
+  lookUp?: ListenerLookUp;
+  inspect?: ProcessInspector;
+  log: Logger;
+}
+
+/**
+ * Judges health readings by the listener on the surface's port. A verdict is kept while the
+ * readings stay "ours" with the same startup pid; any other reading means the server may have
+ * changed, so the next "ours" looks again.
+ */
+export class ServerListener {
+  readonly port: number;
+  private kept: { startup: number | null } | null = null;
+  private said: string | null = null;
+  private readonly lookUp: ListenerLookUp;
+  private readonly inspect: ProcessInspector;
+
+  constructor(private readonly options: ServerListenerOptions) {
+    this.port = options.port;
+    this.lookUp = options.lookUp ?? listenerLookUp();
+    this.inspect = options.inspect ?? processExecutable;
+  }
+
+  /** The port a surface address is reached on. */
+  static portOf(surface: URL): number {
+    if (surface.port !== "") return Number(surface.port);
+    return surface.protocol === "https:" ? 443 : 80;
+  }
+
+  async verdict(signal?: AbortSignal): Promise<ListenerVerdict> {
+    let listening: Listening;
+    try {
+      listening = await this.lookUp(this.port, signal);
+    } catch (error) {
+      listening = { untold: errorText(error) };
+    }
+    const verdict = await listenerVerdict(listening, this.options.rules, this.inspect).catch((): ListenerVerdict => "untold");
+    this.tell(verdict, "untold" in listening ? listening.untold : null);
+    return verdict;
+  }
+
+  /** The reading as it stands once the listener is known: "ours" becomes "foreign" unless the listener is the shell's own. */
+  async judge(reading: HealthReading, signal?: AbortSignal): Promise<HealthReading> {
+    if (reading.at !== "ours") {
+      this.kept = null;
+      return reading;
+    }
+    const kept = this.kept;
+    if (kept !== null && kept.startup === reading.startupPid) return reading;
+    if (isOwnVerdict(await this.verdict(signal))) {
+      this.kept = { startup: reading.startupPid };
+      return reading;
+    }
+    this.kept = null;
+    return { at: "foreign" };
+  }
+
+  /** Says once per change that the port is held by something not the shell's own. */
+  private tell(verdict: ListenerVerdict, why: string | null): void {
+    if (isOwnVerdict(verdict)) {
+      this.said = null;
+      return;
+    }
+    const line = `${shellPrefix}port ${this.port} is held by ${verdictWords[verdict]}${why === null ? "" : ` (${why})`}, so the window does not take it as its server`;
+    if (line === this.said) return;
+    this.said = line;
+    this.options.log.warn(line);
+  }
+}
