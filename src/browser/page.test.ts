@@ -721,6 +721,30 @@ function fakePage(extra: Partial<PageServices> = {}): { page: BrowserPage; conte
   return { page, contents: runtime.views.created.at(-1)!.webContents, events, closed };
 }
 
+describe("BrowserPage's history moves", () => {
+  it("go back and forward only to entries the page could have been sent to", async () => {
+    const { page, contents } = fakePage();
+    const entries = [
+      { url: "data:text/html,<title>Inline</title>", title: "Inline" },
+      { url: "about:blank", title: "" },
+      { url: "file:///etc/hostname", title: "Local" },
+    ];
+    await contents.navigationHistory.restore({ entries, index: 1 });
+    const loads = contents.loads.length;
+    await expect(page.navigate({ kind: "back" })).resolves.toEqual({
+      kind: "navigation",
+      code: "net::ERR_DISALLOWED_URL_SCHEME",
+      message: "data:text/html,<title>Inline</title> is not an http, https or blob address",
+    });
+    await expect(page.navigate({ kind: "forward" })).resolves.toEqual({
+      kind: "navigation",
+      code: "net::ERR_DISALLOWED_URL_SCHEME",
+      message: "file:///etc/hostname is not an http, https or blob address",
+    });
+    expect([contents.navigationHistory.getActiveIndex(), contents.loads.length]).toEqual([1, loads]);
+  });
+});
+
 describe("BrowserPage's bookkeeping of engine signals", () => {
   const navigation = (url: string, frame: PageFrame | null, isMainFrame = true) => ({ url, isMainFrame, isSameDocument: false, frame });
   const failure = (url: string, isMainFrame: boolean, frameProcessId?: number, frameRoutingId?: number) => ({

@@ -397,6 +397,10 @@ export class BrowserPage {
     const at = history.getActiveIndex();
     const offset = target.kind === "back" ? -1 : target.kind === "forward" ? 1 : 0;
     const destination = target.kind === "url" ? target.url : history.getEntryAtIndex(at + offset)?.url;
+    // History moves go only to entries the page could have been sent to.
+    if ((target.kind === "back" || target.kind === "forward") && destination !== undefined && !isAdmissible(destination)) {
+      return Promise.resolve(failure("net::ERR_DISALLOWED_URL_SCHEME", `${destination} is not an http, https or blob address`));
+    }
     if (destination !== undefined) {
       const block = this.restrictions.block(destination);
       if (block) return Promise.resolve(blockedOutcome(block));
