@@ -72,6 +72,8 @@ export interface HostPage {
   load(url: string, history: PageHistory | null): BrowserFailure | null;
   navigate(to: NavigationTarget): Promise<PageChange | BrowserFailure>;
   answer(accept: boolean, text: string | null): void;
+  /** A download started in the page. */
+  downloading(): void;
   /** True when the page is gone, false when it asked to stay and that was accepted. */
   close(ask: boolean): Promise<boolean>;
   restate(): void;
@@ -147,6 +149,8 @@ interface ServicePage {
 }
 
 const samplingMs = 1000;
+/** How long an "open" waits for a dropped page of the same id to go before it makes the new one anyway. */
+const droppedBound = 10_000;
 const servicePageSize = { width: 400, height: 300 };
 
 function refused(message: string, unblock: string): BrowserFailure {
@@ -262,6 +266,8 @@ export class BrowserHost {
   }
 
   attach(writer: BrowserReporter): void {
+    // A new report socket within one session: what belonged to the former one ends first.
+    if (this.reporter !== null && this.reporter !== writer) this.detach();
     this.reporter = writer;
   }
 
@@ -275,15 +281,24 @@ export class BrowserHost {
       }
     }
     this.watches.clear();
+    // Each release stands alone, so that one that throws leaves no page held awake by the rest.
     const sessions = [...this.sessions.values()];
     this.sessions.clear();
-    for (const session of sessions) session.detach();
+    for (const session of sessions) this.releasing("a debugger session", () => session.detach());
     const holds = [...this.holds];
     this.holds.clear();
-    for (const [hold, page] of holds) this.placement.release(page.placed, hold);
+    for (const [hold, page] of holds) this.releasing("a paint hold", () => this.placement.release(page.placed, hold));
     const leases = [...this.leases.values()];
     this.leases.clear();
-    for (const lease of leases) lease.release();
+    for (const lease of leases) this.releasing("a lease", () => lease.release());
+  }
+
+  private releasing(what: string, release: () => void): void {
+    try {
+      release();
+    } catch (error) {
+      this.parts.log.error(`[halvex-desktop] ${what} was not released at detach: ${errorText(error)}`);
+    }
   }
 
   /** Starts a call; its one answer goes to the reporter current now, whenever it comes. */
@@ -320,7 +335,9 @@ export class BrowserHost {
   }
 
   downloaded(contents: PageContents, download: PageDownload): void {
-    const id = this.byContents.get(contents.id)?.id;
+    const page = this.byContents.get(contents.id);
+    if (download.state === "running") page?.downloading();
+    const id = page?.id;
     if (id != null) this.reporter?.event({ kind: "download", page: id, download });
   }
 
@@ -391,6 +408,15 @@ export class BrowserHost {
 
   private live(page: HostPage): boolean {
     return !page.unloading && !page.contents.isDestroyed();
+  }
+
+  /** Settles once the page's contents are destroyed, or at a bound. */
+  private gone(page: HostPage): Promise<void> {
+    if (page.contents.isDestroyed()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => (remove(), resolve()), droppedBound);
+      const remove = page.contents.on("destroyed", () => (clearTimeout(timer), remove(), resolve()));
+    });
   }
 
   private async perform(call: BrowserCall, reply: Reply): Promise<void> {
@@ -491,9 +517,15 @@ export class BrowserHost {
     if (call.context !== null) {
       return reply.fail(refused("the desktop opens pages only in the persistent context of a profile", "open the page without a context"));
     }
-    if (!isAdmissible(call.url)) return reply.fail(refused(`${call.url} is not an http, https or blob address`, "open an http or https address"));
+    // Every entry of the history is a place the page can be taken back to: each is admitted as the address is.
+    const inadmissible = [call.url, ...(call.history?.entries ?? []).map((entry) => entry.url)].find((url) => !isAdmissible(url));
+    if (inadmissible !== undefined) return reply.fail(refused(`${inadmissible} is not an http, https or blob address`, "open an http or https address"));
     const existing = this.byId.get(call.page);
-    if (existing) return reply.answer(existing.restrictions.state);
+    if (existing && this.live(existing)) return reply.answer(existing.restrictions.state);
+    // A page of this id that is being dropped answers nothing more: the new page follows once it went.
+    if (existing) await this.gone(existing);
+    const again = this.byId.get(call.page);
+    if (again && again !== existing && this.live(again)) return reply.answer(again.restrictions.state);
     this.parts.profiles.session(call.profile);
     const page = this.create({ local: this.local(), id: call.page, profile: call.profile, opener: null });
     this.track(page);
@@ -748,30 +780,29 @@ export class BrowserHost {
     }
   }
 
-  /** Drops the least recently shown idle pages beyond the limit, each after reporting its history. */
+  /**
+   * Drops the least recently shown idle pages beyond the limit. Tabs that nobody adopted go first,
+   * silently; the server's own pages, each after reporting its history, only to make room for the
+   * server's own: what a page opens by itself never pushes out what the server keeps.
+   */
   private trim(tracked: HostPage): void {
     if (!this.reporter) return;
     const live = [...this.pages.values()].filter((page) => this.live(page));
     const excess = live.length - this.limit;
     if (excess <= 0) return;
-    const candidates = live
-      .filter(
-        (page) =>
-          page !== tracked &&
-          page.id !== null &&
-          page.placed.shown === undefined &&
-          !page.driven &&
-          page.placed.holds.size === 0 &&
-          !page.dialogOpen &&
-          !this.popups.has(page),
-      )
-      .sort((a, b) => a.placed.shownAt - b.placed.shownAt)
-      .slice(0, excess);
-    for (const page of candidates) {
-      const id = page.id as PageId;
+    const idle = (page: HostPage) =>
+      page !== tracked && page.placed.shown === undefined && !page.driven && page.placed.holds.size === 0 && !page.dialogOpen && !this.popups.has(page);
+    const oldestShown = (a: HostPage, b: HostPage) => a.placed.shownAt - b.placed.shownAt;
+    const unadopted = live.filter((page) => page.id === null && idle(page)).sort(oldestShown).slice(0, excess);
+    const owned = live.filter((page) => page.id !== null);
+    const room = Math.min(excess - unadopted.length, owned.length - this.limit);
+    const dropped = room > 0 ? owned.filter(idle).sort(oldestShown).slice(0, room) : [];
+    for (const page of [...unadopted, ...dropped]) {
       page.unloading = true;
-      this.reporter.event({ kind: "changed", page: id, change: { history: page.state().history } });
-      this.reporter.event({ kind: "dropped", page: id });
+      if (page.id !== null) {
+        this.reporter.event({ kind: "changed", page: page.id, change: { history: page.state().history } });
+        this.reporter.event({ kind: "dropped", page: page.id });
+      }
       page.close(false).catch((error: unknown) => this.parts.log.warn(`[halvex-desktop] a dropped page did not close: ${errorText(error)}`));
     }
   }

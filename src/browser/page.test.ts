@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveHeldSite, type HeldSite } from "../../test/support/held-site.js";
 import { CapturingLogger } from "../../test/support/log.js";
 import { startFakeRuntime, type FakeContents, type FakeRuntime } from "../../test/support/runtime/index.js";
 import type { PageFrame } from "../platform/runtime.js";
@@ -50,10 +51,18 @@ describe("BrowserPage on a real engine", () => {
         "/agent": "<script>document.title = navigator.userAgent</script>",
         "/to-b": (s) => `<a id=go href="${s.url("/other", "b.test")}">b</a>`,
         "/framed": (s) => `<title>Framed</title><iframe src="${s.url("/other", "b.test")}"></iframe>`,
+        "/a|b": "<title>pipe</title><p>pipe",
+        "/c^d": "<title>caret</title><p>caret",
+        "/none": { status: 204, body: "" },
+        "/file": { status: 200, body: "%PDF", headers: { "content-disposition": 'attachment; filename="report.pdf"', "content-type": "application/pdf" } },
+        "/moved-to-b": (s) => ({ redirect: s.url("/other", "b.test") }),
       }),
     ]);
     runtime = startFakeRuntime({ platform: "linux" });
+    // What the host does with its profiles' downloads: the page whose navigation became one is told.
+    engine.onDownload((contents) => [...everyPage].find((each) => each.contents === contents)?.page.downloading());
   });
+  const everyPage = new Set<Made>();
   afterAll(async () => {
     await engine?.close();
     await site?.close();
@@ -69,7 +78,15 @@ describe("BrowserPage on a real engine", () => {
   }
 
   async function makePage(
-    options: { id?: string | null; window?: boolean; cpuThreshold?: number; strains?: Strains; agents?: PageAgents; identity?: BrowserIdentity } = {},
+    options: {
+      id?: string | null;
+      window?: boolean;
+      cpuThreshold?: number;
+      strains?: Strains;
+      agents?: PageAgents;
+      identity?: BrowserIdentity;
+      services?: Partial<PageServices>;
+    } = {},
   ): Promise<Made> {
     await engine.spare();
     const events: BrowserEvent[] = [];
@@ -90,11 +107,14 @@ describe("BrowserPage on a real engine", () => {
       agents: options.agents ?? pageAgents("linux", () => engine.defaultUserAgent),
       log,
       ...(options.cpuThreshold === undefined ? {} : { cpuThreshold: options.cpuThreshold }),
+      ...options.services,
     };
     const strains = options.strains ?? new Strains();
     const id = options.id === undefined ? "P1" : options.id;
     const page = BrowserPage.create(services, `page-${revisions}`, id, "default", null, options.identity ?? "cleaned", strains, callbacks);
-    return { page, contents: page.contents as EngineContents, events, closed, strains, of: (kind) => events.filter((event) => event.kind === kind) };
+    const one: Made = { page, contents: page.contents as EngineContents, events, closed, strains, of: (kind) => events.filter((event) => event.kind === kind) };
+    everyPage.add(one);
+    return one;
   }
 
   async function opened(made: Made, path: string): Promise<void> {
@@ -189,6 +209,57 @@ describe("BrowserPage on a real engine", () => {
     await made.page.close(false);
   });
 
+  describe("navigations that end whatever the page does", () => {
+    it("answers a navigate to an address the engine spells otherwise", async () => {
+      const made = await makePage();
+      for (const [path, title] of [
+        ["/a|b", "pipe"],
+        ["/c^d", "caret"],
+      ]) {
+        await expect(made.page.navigate({ kind: "url", url: site.url(path!) })).resolves.toMatchObject({ title });
+      }
+      await made.page.close(false);
+    });
+
+    it("fails a navigate that never commits, saying why, and keeps the page where it was", async () => {
+      const made = await makePage();
+      await opened(made, "/");
+      const table: [string, string][] = [
+        ["/none", "the server answered with no document"],
+        ["/file", "the address started a download"],
+      ];
+      for (const [path, message] of table) {
+        const result = await made.page.navigate({ kind: "url", url: site.url(path) });
+        expect([path, result, made.contents.getURL()]).toEqual([path, { kind: "navigation", code: "net::ERR_ABORTED", message }, site.url("/")]);
+      }
+      await made.page.close(false);
+    });
+
+    it("ends a navigate whose server redirect leads to a blocked host with the block", async () => {
+      const made = await makePage();
+      await opened(made, "/");
+      made.page.restrictions.admit({ blocked: ["b.test"], allowed: [] }, null);
+      const block = { domain: "b.test", setting: "browser.blockedDomains" };
+      await expect(made.page.navigate({ kind: "url", url: site.url("/moved-to-b") })).resolves.toEqual({
+        kind: "blocked",
+        block,
+        message: "navigation to b.test is blocked by browser.blockedDomains",
+      });
+      expect(made.of("navigation-blocked")).toEqual([{ kind: "navigation-blocked", page: "P1", block }]);
+      expect(made.contents.getURL()).toBe(site.url("/"));
+      await made.page.close(false);
+    });
+
+    it("asks a page stuck in a script to close at once, without a probe first, and the close ends", async () => {
+      // A probe before asking would wait far beyond the test.
+      const made = await makePage({ services: { closeMs: 1000, leaveProbeMs: 600_000 } });
+      await opened(made, "/spin");
+      void made.contents.mainFrame.executeJavaScript("window.spin()").catch(() => undefined);
+      await expect(made.page.close(true)).resolves.toBe(true);
+      expect(made.closed).toEqual([made.page]);
+    });
+  });
+
   describe("requests to stay", () => {
     it.each([
       [true, { url: "/other" }],
@@ -207,6 +278,29 @@ describe("BrowserPage on a real engine", () => {
       else expect(result).toEqual(outcome);
       expect(dialogs(made).at(-1)).toBeNull();
       await made.page.close(false);
+    });
+
+    it("decide a close asked while one is held, failing the navigation it held", async () => {
+      const made = await makePage();
+      await opened(made, "/stay");
+      await click(made.contents);
+      const going = made.page.navigate({ kind: "url", url: site.url("/other") });
+      await until("the request to stay", () => dialogs(made).find((dialog) => dialog?.kind === "beforeunload"));
+      const closing = made.page.close(true);
+      await expect(going).resolves.toEqual({ kind: "navigation", code: "net::ERR_ABORTED", message: "the page asked to stay, and leaving it was dismissed" });
+      made.page.answer(true, null);
+      await expect(closing).resolves.toBe(true);
+      expect(made.closed).toEqual([made.page]);
+    });
+
+    it("end with a close without asking while one is held, and so does the navigation it held", async () => {
+      const made = await makePage();
+      await opened(made, "/stay");
+      await click(made.contents);
+      const going = made.page.navigate({ kind: "url", url: site.url("/other") });
+      await until("the request to stay", () => dialogs(made).find((dialog) => dialog?.kind === "beforeunload"));
+      await expect(made.page.close(false)).resolves.toBe(true);
+      await expect(going).resolves.toEqual({ kind: "missing", message: "the page closed during the navigation" });
     });
 
     it("keep the page when an asked close is dismissed, and close it when accepted", async () => {
@@ -544,12 +638,12 @@ function idleSession(): DrivingSession {
 }
 
 /** A page on the fake runtime's contents, with the events it reports and the closings it tells. */
-function fakePage(): { page: BrowserPage; contents: FakeContents; events: BrowserEvent[]; closed: BrowserPage[] } {
+function fakePage(extra: Partial<PageServices> = {}): { page: BrowserPage; contents: FakeContents; events: BrowserEvent[]; closed: BrowserPage[] } {
   const runtime = startFakeRuntime({ platform: "linux" });
   const events: BrowserEvent[] = [];
   const closed: BrowserPage[] = [];
   const page = BrowserPage.create(
-    { views: runtime.views, dialogs: runtime.dialogs, webContents: runtime.webContents, agents: pageAgents("linux", () => "agent"), log: new CapturingLogger() },
+    { views: runtime.views, dialogs: runtime.dialogs, webContents: runtime.webContents, agents: pageAgents("linux", () => "agent"), log: new CapturingLogger(), ...extra },
     "page-1",
     "P1",
     "default",
@@ -560,6 +654,30 @@ function fakePage(): { page: BrowserPage; contents: FakeContents; events: Browse
   );
   return { page, contents: runtime.views.created.at(-1)!.webContents, events, closed };
 }
+
+describe("BrowserPage's history moves", () => {
+  it("go back and forward only to entries the page could have been sent to", async () => {
+    const { page, contents } = fakePage();
+    const entries = [
+      { url: "data:text/html,<title>Inline</title>", title: "Inline" },
+      { url: "about:blank", title: "" },
+      { url: "file:///etc/hostname", title: "Local" },
+    ];
+    await contents.navigationHistory.restore({ entries, index: 1 });
+    const loads = contents.loads.length;
+    await expect(page.navigate({ kind: "back" })).resolves.toEqual({
+      kind: "navigation",
+      code: "net::ERR_DISALLOWED_URL_SCHEME",
+      message: "data:text/html,<title>Inline</title> is not an http, https or blob address",
+    });
+    await expect(page.navigate({ kind: "forward" })).resolves.toEqual({
+      kind: "navigation",
+      code: "net::ERR_DISALLOWED_URL_SCHEME",
+      message: "file:///etc/hostname is not an http, https or blob address",
+    });
+    expect([contents.navigationHistory.getActiveIndex(), contents.loads.length]).toEqual([1, loads]);
+  });
+});
 
 describe("BrowserPage's bookkeeping of engine signals", () => {
   const navigation = (url: string, frame: PageFrame | null, isMainFrame = true) => ({ url, isMainFrame, isSameDocument: false, frame });
@@ -638,6 +756,44 @@ describe("BrowserPage's bookkeeping of engine signals", () => {
   ] as const)("%s to %s is prevented: %s", (name, url, prevented) => {
     const { contents } = fakePage();
     expect(contents.raise(name, navigation(url, contents.mainFrame))).toBe(prevented);
+  });
+
+  describe("bounds", () => {
+    let site: HeldSite;
+    beforeAll(async () => {
+      site = await serveHeldSite();
+    });
+    afterAll(() => site.close());
+
+    it("fails a navigate at its bound when nothing ends it", async () => {
+      const { page, contents } = fakePage({ navigationMs: 200 });
+      const result = await page.navigate({ kind: "url", url: `${site.origin}/held` });
+      expect(result).toEqual({ kind: "navigation", code: "net::ERR_TIMED_OUT", message: "the navigation did not end within 0.2 s" });
+      expect(page.going).toBeNull();
+      contents.destroy();
+    });
+
+    it("ends a navigate whose server redirect leads to an address that is not admissible", async () => {
+      const { page, contents } = fakePage();
+      const going = page.navigate({ kind: "url", url: `${site.origin}/held` });
+      expect(contents.raise("will-redirect", navigation("file:///etc/passwd", contents.mainFrame))).toBe(true);
+      await expect(going).resolves.toEqual({
+        kind: "navigation",
+        code: "net::ERR_UNSAFE_REDIRECT",
+        message: "the server redirected to file:///etc/passwd, which is not an http, https or blob address",
+      });
+      contents.destroy();
+    });
+
+    it("closes a page without asking when an asked close finds neither a leave nor a request to stay", async () => {
+      const { page, contents, closed } = fakePage({ closeMs: 100 });
+      // A renderer stuck in its unload handler never lets an asked close through.
+      const close = contents.close.bind(contents);
+      const asked: unknown[] = [];
+      contents.close = (options?: { waitForBeforeUnload: boolean }) => (options?.waitForBeforeUnload ? void asked.push(options) : close());
+      await expect(page.close(true)).resolves.toBe(true);
+      expect([asked.length, closed]).toEqual([1, [page]]);
+    });
   });
 
   it("reports title, favicon and released tools as changes of the page", () => {

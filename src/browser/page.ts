@@ -90,6 +90,10 @@ export interface PageServices {
   leaveProbeMs?: number;
   /** Bound on waiting for a forcibly ended renderer. */
   endMs?: number;
+  /** Bound on a navigation call; lower only in tests. */
+  navigationMs?: number;
+  /** Bound on an asked close before the page is closed without asking; lower only in tests. */
+  closeMs?: number;
 }
 
 /** The part of a debugger session that drives a page. */
@@ -113,10 +117,20 @@ interface HeldDialog {
   told: boolean;
 }
 
+/** One navigate call, which ends exactly once: by its navigation, or at its bound. */
+interface NavigationCall {
+  resolve: (outcome: NavigationOutcome) => void;
+}
+
 interface Going {
   target: NavigationTarget;
+  call: NavigationCall;
   settle: (outcome: NavigationOutcome) => void;
   unhook: () => void;
+  /** Its own main-frame start has been seen. */
+  started: boolean;
+  /** The engine made a download of it. */
+  downloaded: () => void;
 }
 
 interface Leaving {
@@ -142,9 +156,23 @@ const replaced = "another navigation replaced this one";
 const stayedMessage = "the page asked to stay, and leaving it was dismissed";
 const closedDuring = "the page closed during the navigation";
 
+/** How long a navigate call may run before it fails; generous, for slow sites. */
+export const navigationBound = 120_000;
+/** How long an asked close may wait for the page to leave before it is closed without asking. */
+export const closeBound = 30_000;
+// The engine tells of a download only after the navigation that made it stopped loading.
+const downloadGrace = 1000;
+
 function failure(code: string, message: string): BrowserFailure {
   return { kind: "navigation", code, message };
 }
+
+function blockedOutcome(block: NavigationBlock): BrowserFailure {
+  return { kind: "blocked", block, message: `navigation to ${block.domain} is blocked by ${block.setting}` };
+}
+
+const startedDownload = failure("net::ERR_ABORTED", "the address started a download");
+const noDocument = failure("net::ERR_ABORTED", "the server answered with no document");
 
 function bounded<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return new Promise((resolve) => {
@@ -175,6 +203,8 @@ export class BrowserPage {
   closing: Closing | null = null;
   ending: Promise<boolean> | null = null;
   allowLeave = false;
+  /** A request to stay was just dismissed, and the renderer may not have ended it yet. */
+  private stayDismissed = false;
   unresponsiveProcess: { pid: number; host: number } | null = null;
   restarting = false;
   probe: Probe | null = null;
@@ -328,106 +358,156 @@ export class BrowserPage {
     const at = history.getActiveIndex();
     const offset = target.kind === "back" ? -1 : target.kind === "forward" ? 1 : 0;
     const destination = target.kind === "url" ? target.url : history.getEntryAtIndex(at + offset)?.url;
+    // History moves go only to entries the page could have been sent to.
+    if ((target.kind === "back" || target.kind === "forward") && destination !== undefined && !isAdmissible(destination)) {
+      return Promise.resolve(failure("net::ERR_DISALLOWED_URL_SCHEME", `${destination} is not an http, https or blob address`));
+    }
     if (destination !== undefined) {
       const block = this.restrictions.block(destination);
-      if (block) {
-        return Promise.resolve({ kind: "blocked", block, message: `navigation to ${block.domain} is blocked by ${block.setting}` });
-      }
+      if (block) return Promise.resolve(blockedOutcome(block));
     }
     if ((target.kind === "back" && !history.canGoBack()) || (target.kind === "forward" && !history.canGoForward())) {
       return Promise.resolve(this.state());
     }
-    return this.run(target);
+    return this.bounded((call) => this.run(target, call));
   }
 
-  private run(target: NavigationTarget): Promise<NavigationOutcome> {
-    if (!this.alive) return Promise.resolve({ kind: "missing", message: closedDuring });
+  /** A navigate call that fails at its bound, whatever its navigation does, also while a request to stay holds it. */
+  private bounded(start: (call: NavigationCall) => void): Promise<NavigationOutcome> {
+    const ms = this.services.navigationMs ?? navigationBound;
+    return new Promise<NavigationOutcome>((resolve) => {
+      let over = false;
+      const call: NavigationCall = {
+        resolve: (outcome) => {
+          if (over) return;
+          over = true;
+          clearTimeout(timer);
+          const going = this.going;
+          if (going?.call === call) {
+            this.going = null;
+            going.unhook();
+          }
+          resolve(outcome);
+        },
+      };
+      const timer = setTimeout(() => call.resolve(failure("net::ERR_TIMED_OUT", `the navigation did not end within ${ms / 1000} s`)), ms);
+      start(call);
+    });
+  }
+
+  private run(target: NavigationTarget, call: NavigationCall): void {
+    if (!this.alive) return call.resolve({ kind: "missing", message: closedDuring });
     const earlier = this.going;
     if (earlier) {
       this.going = null;
       earlier.unhook();
       earlier.settle(failure("net::ERR_ABORTED", replaced));
     }
-    return new Promise<NavigationOutcome>((resolve) => {
-      const removers: Unsubscribe[] = [];
-      // The address this navigation is at once it started. Signals of an earlier navigation can still
-      // arrive after this one began: a start counts only when it is this one's, and failures only of its address.
-      let mine: string | null = target.kind === "url" ? target.url : null;
-      let started = false;
-      let committed = false;
-      const ours = (address: string) => mine !== null && sameAddress(mine, address) && (started || target.kind === "url");
-      const going: Going = {
-        target,
-        settle: (outcome) => {
-          going.unhook();
-          resolve(outcome);
-        },
-        unhook: () => {
-          for (const remove of removers.splice(0)) remove();
-        },
-      };
-      const end = (outcome: NavigationOutcome) => {
-        if (this.going !== going) return;
-        this.going = null;
-        going.settle(outcome);
-      };
-      const contents = this.contents;
+    const removers: Unsubscribe[] = [];
+    // The address this navigation is at once it started. Signals of an earlier navigation can still
+    // arrive after this one began: a start counts only when it is this one's, and failures only of its address.
+    let mine: string | null = target.kind === "url" ? target.url : null;
+    let committed = false;
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const ours = (address: string) => mine !== null && sameAddress(mine, address) && (going.started || target.kind === "url");
+    const going: Going = {
+      target,
+      call,
+      started: false,
+      settle: (outcome) => {
+        going.unhook();
+        call.resolve(outcome);
+      },
+      unhook: () => {
+        clearTimeout(grace);
+        for (const remove of removers.splice(0)) remove();
+      },
+      downloaded: () => {
+        if (going.started && !committed) end(startedDownload);
+      },
+    };
+    const end = (outcome: NavigationOutcome) => {
+      if (this.going !== going) return;
+      this.going = null;
+      going.settle(outcome);
+    };
+    const contents = this.contents;
+    removers.push(
+      contents.on("did-start-navigation", (details) => {
+        if (!details.isMainFrame || details.isSameDocument || going.started) return;
+        // The engine writes some characters percent-encoded that the caller wrote plain (`|` as %7C).
+        if (target.kind === "url" && !sameAddress(target.url, details.url)) return;
+        going.started = true;
+        mine = details.url;
+      }),
+      contents.on("did-redirect-navigation", (details) => {
+        if (details.isMainFrame && going.started) mine = details.url;
+      }),
+      contents.on("did-navigate-in-page", (details) => {
+        if (details.isMainFrame) end(this.located());
+      }),
+      contents.on("did-fail-provisional-load", (failed) => {
+        if (failed.isMainFrame && ours(failed.validatedURL)) end(failedLoad(failed.errorCode, failed.errorDescription));
+      }),
+      contents.on("did-fail-load", (failed) => {
+        if (failed.isMainFrame && ours(failed.validatedURL)) end(failedLoad(failed.errorCode, failed.errorDescription));
+      }),
+      contents.on("destroyed", () => end({ kind: "missing", message: closedDuring })),
+      // A navigation that never commits (a 204 or 205 answer, a download, a stopped load) tells of
+      // no failure: its loading simply stops.
+      contents.on("did-stop-loading", () => {
+        if (!going.started || grace !== undefined) return;
+        if (committed) return end(this.located());
+        grace = setTimeout(() => end(noDocument), downloadGrace);
+      }),
+    );
+    // The document that is ready must be this navigation's, not one an earlier navigation left loading.
+    removers.push(
+      contents.on("did-navigate", () => {
+        if (!going.started) return;
+        committed = true;
+        if (target.kind === "back" || target.kind === "forward") end(this.located());
+      }),
+    );
+    if (target.kind === "url" || target.kind === "reload") {
       removers.push(
-        contents.on("did-start-navigation", (details) => {
-          if (!details.isMainFrame || details.isSameDocument || started) return;
-          if (target.kind === "url" && !sameAddress(target.url, details.url)) return;
-          started = true;
-          mine = details.url;
-        }),
-        contents.on("did-redirect-navigation", (details) => {
-          if (details.isMainFrame && started) mine = details.url;
-        }),
-        contents.on("did-navigate-in-page", (details) => {
-          if (details.isMainFrame) end(this.located());
-        }),
-        contents.on("did-fail-provisional-load", (failed) => {
-          if (failed.isMainFrame && ours(failed.validatedURL)) end(failedLoad(failed.errorCode, failed.errorDescription));
-        }),
-        contents.on("did-fail-load", (failed) => {
-          if (failed.isMainFrame && ours(failed.validatedURL)) end(failedLoad(failed.errorCode, failed.errorDescription));
-        }),
-        contents.on("destroyed", () => end({ kind: "missing", message: closedDuring })),
-      );
-      // The document that is ready must be this navigation's, not one an earlier navigation left loading.
-      removers.push(
-        contents.on("did-navigate", () => {
-          if (!started) return;
-          committed = true;
-          if (target.kind === "back" || target.kind === "forward") end(this.located());
+        contents.on("dom-ready", () => {
+          if (committed) end(this.located());
         }),
       );
-      if (target.kind === "url" || target.kind === "reload") {
-        removers.push(
-          contents.on("dom-ready", () => {
-            if (committed) end(this.located());
-          }),
-        );
-      }
-      this.going = going;
-      switch (target.kind) {
-        case "url":
-          this.applyAgent(target.url);
-          contents.loadURL(target.url).catch(() => undefined);
-          break;
-        case "back":
-          contents.navigationHistory.goBack();
-          break;
-        case "forward":
-          contents.navigationHistory.goForward();
-          break;
-        case "reload":
-          if (this.responsive) contents.reload();
-          else this.restart();
-          break;
-        case "stop":
-          break;
-      }
-    });
+    }
+    this.going = going;
+    switch (target.kind) {
+      case "url":
+        this.applyAgent(target.url);
+        contents.loadURL(target.url).catch(() => undefined);
+        break;
+      case "back":
+        contents.navigationHistory.goBack();
+        break;
+      case "forward":
+        contents.navigationHistory.goForward();
+        break;
+      case "reload":
+        if (this.responsive) contents.reload();
+        else this.restart();
+        break;
+      case "stop":
+        break;
+    }
+  }
+
+  /** A download started in this page: the navigation in flight that made it ends with that. */
+  downloading(): void {
+    this.going?.downloaded();
+  }
+
+  /** A server redirect of the main frame was refused: the navigation in flight that it belonged to ends. */
+  private redirectRefused(url: string, block: NavigationBlock | null): void {
+    const going = this.going;
+    if (going === null || !going.started) return;
+    this.going = null;
+    going.settle(block ? blockedOutcome(block) : failure("net::ERR_UNSAFE_REDIRECT", `the server redirected to ${url}, which is not an http, https or blob address`));
   }
 
   /** Ends a hung renderer so that the page can load again in a new one. */
@@ -503,6 +583,7 @@ export class BrowserPage {
     this.leaving = null;
     this.report({ kind: "dialog", page: "", dialog: null });
     if (!accept) {
+      this.stayDismissed = true;
       leaving.stay?.();
       return;
     }
@@ -551,10 +632,10 @@ export class BrowserPage {
     const closing = this.closing;
     if (closing) {
       going?.settle(failure("net::ERR_ABORTED", stayedMessage));
-      leaving = { retry: () => this.contents.close({ waitForBeforeUnload: true }), stay: () => closing.stay(), told: false };
+      leaving = { retry: () => this.askToClose(closing), stay: () => closing.stay(), told: false };
     } else if (going) {
       leaving = {
-        retry: () => void this.run(going.target).then(going.settle),
+        retry: () => this.run(going.target, going.call),
         stay: () => going.settle(failure("net::ERR_ABORTED", stayedMessage)),
         told: false,
         held: going,
@@ -596,13 +677,40 @@ export class BrowserPage {
         resolve(false);
       };
     });
-    this.closing = { stay, done };
+    const closing: Closing = { stay, done };
+    this.closing = closing;
+    const leaving = this.leaving;
+    if (leaving) {
+      // A request to stay is held already: its answer decides this close, and the navigation it held
+      // fails as it would had the close come first.
+      leaving.held?.settle(failure("net::ERR_ABORTED", stayedMessage));
+      delete leaving.held;
+      leaving.retry = () => this.askToClose(closing);
+      leaving.stay = () => closing.stay();
+      return done;
+    }
+    if (!this.stayDismissed) {
+      this.askToClose(closing);
+      return done;
+    }
     // A request to stay that was just dismissed ends in the renderer a little later, and a close asked
     // before it ended is taken into it and dropped; once the page answers a script, it has ended.
-    void this.probeOnce().then(() => {
-      if (this.closing?.done === done && this.alive) this.contents.close({ waitForBeforeUnload: true });
-    });
+    this.stayDismissed = false;
+    void this.probeOnce().then(() => this.askToClose(closing));
     return done;
+  }
+
+  /**
+   * Closes the contents letting the page's unload handlers run. A page that neither leaves nor asks
+   * to stay within the bound (its renderer stuck in an unload handler) is closed without asking.
+   */
+  private askToClose(closing: Closing): void {
+    if (this.closing !== closing || !this.alive) return;
+    this.contents.close({ waitForBeforeUnload: true });
+    const timer = setTimeout(() => {
+      if (this.closing === closing && this.leaving === null && this.alive) this.contents.close();
+    }, this.services.closeMs ?? closeBound);
+    void closing.done.then(() => clearTimeout(timer));
   }
 
   private async forceClose(): Promise<boolean> {
@@ -796,7 +904,10 @@ export class BrowserPage {
         if (this.restrictions.block(details.url)) details.preventDefault();
       }),
       contents.on("will-redirect", (details) => {
-        if (!isAdmissible(details.url) || this.restrictions.block(details.url)) details.preventDefault();
+        const block = this.restrictions.block(details.url);
+        if (isAdmissible(details.url) && block === null) return;
+        details.preventDefault();
+        if (details.isMainFrame) this.redirectRefused(details.url, block);
       }),
       contents.on("did-start-navigation", (details) => {
         if (details.isSameDocument) return;
@@ -874,6 +985,12 @@ export class BrowserPage {
 
   private destroyed(): void {
     this.pending.clear();
+    // A navigation held by a request to stay listens for nothing any more; it ends with the page.
+    const held = this.leaving?.held;
+    if (held) {
+      delete this.leaving!.held;
+      held.settle({ kind: "missing", message: closedDuring });
+    }
     this.restrictions.disconnect();
     this.probe = null;
     for (const remove of this.removers.splice(0)) remove();
@@ -891,10 +1008,20 @@ function liveFrames(contents: PageContents): PageFrame[] {
 
 function sameAddress(left: string, right: string): boolean {
   if (left === right) return true;
+  const one = comparable(left);
+  return one !== null && one === comparable(right);
+}
+
+/**
+ * The address as the URL parser writes it, with every percent-encoded byte decoded: the engine
+ * encodes characters that the parser keeps plain (`|` as %7C, `^` as %5E), and either spelling is
+ * the same address here.
+ */
+function comparable(address: string): string | null {
   try {
-    return new URL(left).href === new URL(right).href;
+    return new URL(address).href.replace(/%([0-9a-f]{2})/gi, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   } catch {
-    return false;
+    return null;
   }
 }
 

@@ -490,11 +490,18 @@ export interface FindInPageOptions {
 }
 
 /** Any input event that reaches a page; mouse events carry their position in the page's pixels. */
+/**
+ * An input event that reached a page. Electron 45 gives keyboard events their modifier words and
+ * mouse events none: a mouse event names its button instead (during a move, the button held).
+ */
 export interface PageInputEvent {
   type: string;
-  modifiers: string[];
+  modifiers?: string[] | undefined;
+  button?: "left" | "middle" | "right" | undefined;
   x?: number | undefined;
   y?: number | undefined;
+  /** The engine's raw modifier flags, where the runtime hands them (Electron 45 does not). */
+  flags?: number | undefined;
 }
 
 /** What was under the pointer when a page's context menu was asked for. */

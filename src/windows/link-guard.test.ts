@@ -113,7 +113,7 @@ describe("server redirects", () => {
       const { runtime, page } = guarded([origin]);
       await page.loadURL(`${origin}/inside`);
       expect(page.getURL()).toBe(`${origin}/projects`);
-      await expect(page.loadURL(`${origin}/outside`)).rejects.toMatchObject({ errno: -3 });
+      await expect(page.loadURL(`${origin}/outside`)).rejects.toMatchObject({ errno: -2 });
       expect([page.getURL(), runtime.external.opened]).toEqual([`${origin}/projects`, ["https://elsewhere.example/landing"]]);
     } finally {
       server.closeAllConnections();

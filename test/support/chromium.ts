@@ -253,6 +253,8 @@ export interface Chromium {
   readonly pid: number;
   /** Loads the page in a fresh tab of this browser and takes a PNG of the viewport. */
   screenshot(htmlOrAddress: string, options: ShotOptions): Promise<Buffer>;
+  /** Loads the page in a fresh tab of this size and answers the value of the expression evaluated in it (awaited). */
+  evaluate(htmlOrAddress: string, options: ShotOptions, expression: string): Promise<unknown>;
   /** Ends the browser's whole process group and removes its profile. */
   close(): Promise<void>;
 }
@@ -262,7 +264,8 @@ const attached = z.object({ sessionId: z.string() });
 const navigated = z.object({ errorText: z.string().optional() });
 const captured = z.object({ data: z.string() });
 
-async function shoot(devTools: DevTools, address: string, options: ShotOptions): Promise<Buffer> {
+/** Loads the address in a fresh tab of the viewport's size, hands the tab's session to `act`, and closes the tab. */
+async function inTab<T>(devTools: DevTools, address: string, options: ShotOptions, act: (send: (method: string, params?: object) => Promise<unknown>) => Promise<T>): Promise<T> {
   const { targetId } = createdTarget.parse(await devTools.send("Target.createTarget", { url: "about:blank" }));
   try {
     const { sessionId } = attached.parse(await devTools.send("Target.attachToTarget", { targetId, flatten: true }));
@@ -278,13 +281,29 @@ async function shoot(devTools: DevTools, address: string, options: ShotOptions):
     if (errorText) throw new Error(`${address.slice(0, 80)} did not load: ${errorText}`);
     await loaded;
     await send("Runtime.evaluate", { expression: "document.fonts.ready.then(() => true)", awaitPromise: true });
+    return await act(send);
+  } finally {
+    await devTools.send("Target.closeTarget", { targetId }).catch(() => undefined);
+  }
+}
+
+async function shoot(devTools: DevTools, address: string, options: ShotOptions): Promise<Buffer> {
+  return inTab(devTools, address, options, async (send) => {
     // A background tab is painted only now and then, and a capture of it can wait without end.
     await send("Page.bringToFront");
     const { data } = captured.parse(await send("Page.captureScreenshot", { format: "png" }));
     return Buffer.from(data, "base64");
-  } finally {
-    await devTools.send("Target.closeTarget", { targetId }).catch(() => undefined);
-  }
+  });
+}
+
+const evaluated = z.object({ result: z.object({ value: z.unknown().optional() }), exceptionDetails: z.object({ text: z.string() }).optional() });
+
+async function evaluateIn(devTools: DevTools, address: string, options: ShotOptions, expression: string): Promise<unknown> {
+  return inTab(devTools, address, options, async (send) => {
+    const { result, exceptionDetails } = evaluated.parse(await send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }));
+    if (exceptionDetails) throw new Error(`the expression threw: ${exceptionDetails.text}`);
+    return result.value;
+  });
 }
 
 /** Starts headless Chromium with `--remote-debugging-port=0` (and any further flags) and waits for its DevTools address. */
@@ -317,6 +336,8 @@ export async function launchChromium(extraFlags: readonly string[] = []): Promis
     webSocketUrl,
     pid: started.pid,
     screenshot: async (htmlOrAddress, options) => shoot(await (devTools ??= DevTools.connect(webSocketUrl)), pageAddress(htmlOrAddress), options),
+    evaluate: async (htmlOrAddress, options, expression) =>
+      evaluateIn(await (devTools ??= DevTools.connect(webSocketUrl)), pageAddress(htmlOrAddress), options, expression),
     close: async () => {
       const open = devTools;
       devTools = undefined;

@@ -145,7 +145,8 @@ export class EngineContents implements ViewContents {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly frames = new Map<string, EngineFrame>();
   private readonly pids = new Map<string, number>();
-  private readonly documents = new Map<string, { frameId: string; url: string; status: number; statusText: string }>();
+  /** Document requests by id; `uncommitted` once the answer is one no document commits for (a 204 or 205, a download). */
+  private readonly documents = new Map<string, { frameId: string; url: string; status: number; statusText: string; uncommitted?: boolean }>();
   /** Renderer-initiated navigations asked for, by frame. */
   private readonly requested = new Map<string, string>();
   private queue: Promise<void> = Promise.resolve();
@@ -319,8 +320,14 @@ export class EngineContents implements ViewContents {
       }
       case "Network.responseReceived": {
         const document = this.documents.get(String(params.requestId));
-        const response = z.object({ status: z.number(), statusText: z.string() }).safeParse(params.response);
-        if (document && response.success) Object.assign(document, { status: response.data.status, statusText: response.data.statusText });
+        const response = z
+          .object({ status: z.number(), statusText: z.string(), headers: z.record(z.string(), z.unknown()).optional() })
+          .safeParse(params.response);
+        if (!document || !response.success) return;
+        const { status, statusText, headers = {} } = response.data;
+        const disposition = Object.entries(headers).find(([name]) => name.toLowerCase() === "content-disposition")?.[1];
+        const uncommitted = status === 204 || status === 205 || /^\s*attachment/i.test(String(disposition ?? ""));
+        Object.assign(document, { status, statusText, uncommitted });
         return;
       }
       case "Network.loadingFailed": {
@@ -330,6 +337,9 @@ export class EngineContents implements ViewContents {
         const failedFrame = document ? this.frames.get(document.frameId) : undefined;
         if (!document || !failedFrame) return;
         const error = netError(String(params.errorText ?? "net::ERR_FAILED"));
+        // Chromium aborts a navigation that never commits; Electron tells of no failure for it, only
+        // that loading stopped.
+        if (document.uncommitted && error.errorCode === -3) return;
         this.failed(failedFrame, document.url, error);
         return;
       }
@@ -651,6 +661,8 @@ export class EngineContents implements ViewContents {
 
   async loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     this.alive();
+    // An address that does not parse starts no navigation: the failure is all that is told.
+    if (!URL.canParse(url)) throw this.invalidAddress(url);
     if (options.extraHeaders) {
       const headers = Object.fromEntries(
         options.extraHeaders
@@ -662,9 +674,18 @@ export class EngineContents implements ViewContents {
     }
     // Only this navigation's own document ends the load: a former one's load event can still be on its way.
     const finished = this.nextLoad(url, null);
-    const answer = navigated.parse(await this.command("Page.navigate", { url }));
+    let sent: unknown;
+    try {
+      sent = await this.command("Page.navigate", { url });
+    } catch (error) {
+      finished.cancel();
+      if (/invalid URL/i.test(String((error as Error).message))) throw this.invalidAddress(url);
+      throw error;
+    }
+    const answer = navigated.parse(sent);
     finished.loader = answer.loaderId;
-    if (answer.errorText) {
+    // An aborted navigation (one that never commits, say) ends as its events say.
+    if (answer.errorText && !(answer.loaderId !== undefined && netError(answer.errorText).errorCode === -3)) {
       finished.cancel();
       const error = netError(answer.errorText);
       throw Object.assign(new Error(`${error.errorDescription} (${error.errorCode}) loading '${url}'`), { errno: error.errorCode, code: error.errorDescription, url });
@@ -676,14 +697,21 @@ export class EngineContents implements ViewContents {
     await finished.done;
   }
 
+  private invalidAddress(url: string): Error {
+    this.emit("did-fail-load", { errorCode: -300, errorDescription: "ERR_INVALID_URL", validatedURL: url, isMainFrame: true });
+    return Object.assign(new Error(`ERR_INVALID_URL (-300) loading '${url}'`), { errno: -300, code: "ERR_INVALID_URL", url });
+  }
+
   /**
-   * Settles like Electron's loadURL: at the next finished load, or with the next main-frame failure.
+   * Settles like Electron's loadURL: at the next finished load, or with the next main-frame failure;
+   * when loading stops after its navigation started with neither, it fails with ERR_FAILED.
    * With a loader (`null` while it is not known yet) only the load of that loader's document counts.
    */
   private nextLoad(url: string, loader?: null): { done: Promise<void>; cancel(): void; loader: string | null | undefined } {
     const wanted: { loader: string | null | undefined } = { loader: loader === null ? null : undefined };
     const any = loader === undefined;
     const removers: Unsubscribe[] = [];
+    let started = false;
     const cancel = () => {
       for (const remove of removers.splice(0)) remove();
     };
@@ -705,6 +733,12 @@ export class EngineContents implements ViewContents {
           end(Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`), { errno: failure.errorCode, code: failure.errorDescription, url }));
         }),
         this.on("destroyed", () => end(Object.assign(new Error(`ERR_FAILED (-2) loading '${url}'`), { errno: -2, code: "ERR_FAILED", url }))),
+        this.on("did-start-navigation", (details) => {
+          if (details.isMainFrame && !details.isSameDocument) started = true;
+        }),
+        this.on("did-stop-loading", () => {
+          if (started) end(Object.assign(new Error(`ERR_FAILED (-2) loading '${url}'`), { errno: -2, code: "ERR_FAILED", url }));
+        }),
         () => clearTimeout(timer),
       );
     });

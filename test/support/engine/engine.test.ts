@@ -45,6 +45,9 @@ describe("the engine binding", () => {
       "/moved": (s) => ({ redirect: s.url("/other") }),
       "/framed": (s) => `<title>Framed</title><iframe src="${s.url("/other", "b.test")}"></iframe>`,
       "/link": (s) => `<a id=go href="${s.url("/other")}">go</a>`,
+      "/none": { status: 204, body: "" },
+      "/reset": { status: 205, body: "" },
+      "/file": { status: 200, body: "%PDF", headers: { "content-disposition": 'attachment; filename="report.pdf"', "content-type": "application/pdf" } },
     });
   });
   afterAll(async () => {
@@ -89,6 +92,35 @@ describe("the engine binding", () => {
     expect((await failure).errorDescription).toMatch(/^ERR_/);
     await finished;
     expect(seen.filter((name) => /fail|finish/.test(name))).toEqual(["did-fail-provisional-load", "did-fail-load", "did-finish-load"]);
+    contents.close();
+  });
+
+  it("tells only did-fail-load for an address that does not parse, and only a stop of loading for a navigation that never commits", async () => {
+    const contents = await engine.page();
+    await contents.loadURL(site.url("/"));
+    await until(contents, "did-stop-loading").catch(() => undefined);
+    await contents.settled();
+    const seen = record(contents);
+    const downloads: string[] = [];
+    const stop = engine.onDownload((page, filename) => page === contents && downloads.push(filename) && seen.push(`will-download ${filename}`));
+    const table: [string, object, string[]][] = [
+      ["http://[::1", { errno: -300, code: "ERR_INVALID_URL" }, ["did-fail-load"]],
+      [site.url("/none"), { errno: -2, code: "ERR_FAILED" }, ["did-start-navigation", "did-start-loading", "did-stop-loading"]],
+      [site.url("/reset"), { errno: -2, code: "ERR_FAILED" }, ["did-start-navigation", "did-start-loading", "did-stop-loading"]],
+      [site.url("/file"), { errno: -2, code: "ERR_FAILED" }, ["did-start-navigation", "did-start-loading", "did-stop-loading", "will-download report.pdf"]],
+    ];
+    for (const [address, rejection, told] of table) {
+      seen.length = 0;
+      const count = downloads.length;
+      await expect(contents.loadURL(address)).rejects.toMatchObject(rejection);
+      if (told.at(-1)!.startsWith("will-download")) {
+        const deadline = Date.now() + 10_000;
+        while (downloads.length === count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await contents.settled();
+      expect([address, seen, contents.getURL()]).toEqual([address, told, site.url("/")]);
+    }
+    stop();
     contents.close();
   });
 

@@ -60,6 +60,7 @@ export class Engine implements EngineHost {
   private readonly pages = new Set<EngineContents>();
   private readonly sessions = new Map<string, EngineContents>();
   private readonly spares: EngineContents[] = [];
+  private readonly downloadListeners = new Set<(contents: EngineContents, filename: string) => void>();
   private filling: Promise<void> | undefined;
   private tracing: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -85,6 +86,8 @@ export class Engine implements EngineHost {
     try {
       const devTools = await DevTools.connect(chromium.webSocketUrl);
       await devTools.send("Target.setDiscoverTargets", { discover: true });
+      // Downloads are announced and then refused, so that no test writes into the Downloads folder.
+      await devTools.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
       const { userAgent } = version.parse(await devTools.send("Browser.getVersion"));
       const engine = new Engine(chromium, devTools, userAgent, options.hangMs ?? 1000);
       await engine.spare();
@@ -100,11 +103,32 @@ export class Engine implements EngineHost {
       this.sessions.get(sessionId)?.receive(method, params, sessionId);
       return;
     }
+    if (method === "Browser.downloadWillBegin") return this.downloadBegan(params);
     // Browser-level target events go to the page they name.
     const record = (params ?? {}) as { targetId?: unknown; targetInfo?: { targetId?: unknown } };
     const target = record.targetId ?? record.targetInfo?.targetId;
     if (typeof target !== "string") return;
     for (const page of this.pages) if (page.targetId === target) page.receive(method, params, page.sessionId);
+  }
+
+  /**
+   * Told when a page's navigation becomes a download (the engine has no sessions, whose will-download
+   * Electron would emit); as in Electron, after that navigation stopped loading.
+   */
+  onDownload(listener: (contents: EngineContents, filename: string) => void): () => void {
+    this.downloadListeners.add(listener);
+    return () => void this.downloadListeners.delete(listener);
+  }
+
+  private downloadBegan(params: unknown): void {
+    const begun = z.object({ frameId: z.string(), suggestedFilename: z.string() }).safeParse(params);
+    if (!begun.success) return;
+    const page = [...this.pages].find((each) => !each.isDestroyed() && each.frameById(begun.data.frameId) !== undefined);
+    if (!page) return;
+    // After the page's events so far, as its navigation's stop comes first.
+    void page.settled().then(() => {
+      for (const listener of [...this.downloadListeners]) listener(page, begun.data.suggestedFilename);
+    });
   }
 
   adopt(sessionId: string, contents: EngineContents): void {

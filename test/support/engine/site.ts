@@ -2,7 +2,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type SiteRoute = string | { redirect: string } | { status: number; body: string };
+export type SiteRoute = string | { redirect: string } | { status: number; body: string; headers?: Record<string, string> };
 
 export interface Site {
   /** "http://127.0.0.1:PORT"; another host under .test reaches the same site from another origin. */
@@ -16,7 +16,7 @@ export interface Site {
 export async function serveSite(routes: Record<string, SiteRoute | ((site: Site) => SiteRoute)>): Promise<Site> {
   const made: { site?: Site } = {};
   const server = http.createServer((request, response) => {
-    const path = (request.url ?? "/").split("?")[0]!;
+    const path = decodeURIComponent((request.url ?? "/").split("?")[0]!);
     const found = routes[path];
     const route = typeof found === "function" ? found(made.site!) : found;
     if (route === undefined) {
@@ -31,7 +31,7 @@ export async function serveSite(routes: Record<string, SiteRoute | ((site: Site)
       response.writeHead(302, { location: route.redirect }).end();
       return;
     }
-    response.writeHead(route.status, { "content-type": "text/html; charset=utf-8" }).end(route.body);
+    response.writeHead(route.status, { "content-type": "text/html; charset=utf-8", ...route.headers }).end(route.body);
   });
   server.keepAliveTimeout = 100;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

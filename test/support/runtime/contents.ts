@@ -85,6 +85,8 @@ interface Flight {
   stop: StopFetch;
   /** Ends the load and the caller's promise, as Electron's loadURL does. */
   settle(outcome: LoadOutcome, failureUrl: string): void;
+  /** Ends a load that is stopped: loading stops, with no failure event. */
+  abort(): void;
 }
 
 function destroyedError(): TypeError {
@@ -98,6 +100,21 @@ function loadError(error: NetError, url: string): Error {
     code: error.errorDescription,
     url,
   });
+}
+
+type MouseButton = "left" | "middle" | "right";
+
+/** Electron 45's mouse `input-event`. */
+interface MouseInput {
+  type: "mouseDown" | "mouseUp" | "mouseMove" | "mouseEnter" | "mouseLeave" | "contextMenu" | "mouseWheel";
+  clickCount: number;
+  movementX: number;
+  movementY: number;
+  button?: MouseButton;
+  globalX: number;
+  globalY: number;
+  x: number;
+  y: number;
 }
 
 const defaultKey: KeyInput = { type: "keyDown", key: "", code: "", isAutoRepeat: false, meta: false, control: false, alt: false, shift: false };
@@ -223,7 +240,9 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
 
   stop(): void {
     this.alive();
-    this.flight?.stop();
+    const flight = this.flight;
+    flight?.stop();
+    flight?.abort();
   }
 
   getUserAgent(): string {
@@ -452,7 +471,14 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     this.emit("did-start-navigation", this.details(url, isMainFrame, false));
     if (this.raise("will-frame-navigate", fields)) return false;
     if (isMainFrame && this.raise("will-navigate", fields)) return false;
-    if (!isMainFrame || options.commits === false) return true;
+    if (!isMainFrame) return true;
+    if (options.commits === false) {
+      // Loading starts and stops with nothing else told, unless a load in flight goes on.
+      if (this.flight) return true;
+      this.emit("did-start-loading");
+      setImmediate(() => !this.destroyed && this.flight === null && this.emit("did-stop-loading"));
+      return true;
+    }
     void this.start(url, {}, "page", { started: true, unloadAsked: true });
     return true;
   }
@@ -467,6 +493,29 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     const swallowed = this.raise("before-input-event", { input: full });
     if (!swallowed) this.inputSent();
     return swallowed;
+  }
+
+  /**
+   * The person's mouse over the page, reported as Electron 45 reports it: the button (during a move,
+   * the one held) and no modifier words.
+   */
+  mouse(type: MouseInput["type"], at: { x: number; y: number }, options: { button?: MouseButton; clickCount?: number } = {}): void {
+    this.alive();
+    const pressing = type === "mouseDown" || type === "mouseUp";
+    const button = options.button ?? (pressing ? "left" : undefined);
+    const event: MouseInput = {
+      type,
+      clickCount: options.clickCount ?? (pressing ? 1 : 0),
+      movementX: 0,
+      movementY: 0,
+      ...(button === undefined ? {} : { button }),
+      globalX: at.x,
+      globalY: at.y,
+      x: at.x,
+      y: at.y,
+    };
+    this.emit("input-event", event);
+    this.inputSent();
   }
 
   /** The renderer starts or stops spinning (a script that never yields); once it yields it answers the input it held. */
@@ -642,14 +691,14 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     try {
       address = new URL(url);
     } catch {
+      // No navigation starts: the failure is all that is told; no error page commits.
       this.emit("did-fail-load", { ...netErrors.invalidUrl, validatedURL: url, isMainFrame: true });
-      this.emit("did-finish-load");
       settle({ ok: false, ...netErrors.invalidUrl }, url);
       return promise;
     }
     let href = address.href;
     const previous = this.flight;
-    const flight: Flight = { record, stop: () => {}, settle };
+    const flight: Flight = { record, stop: () => {}, settle, abort: () => {} };
     this.flight = flight;
     if (previous) {
       // The engine drops the earlier navigation without a did-fail-load; its caller learns of the abort.
@@ -657,6 +706,8 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       previous.settle({ ok: false, ...netErrors.aborted }, href);
     }
     if (!given.started) this.emit("did-start-navigation", this.details(href, true, false));
+    // Loading starts once the navigation has, and goes on through a navigation that replaces another.
+    if (!previous && this.flight === flight) this.emit("did-start-loading");
 
     const current = () => this.flight === flight && !this.destroyed;
     const commit = (page: { status: number; contentType: string }) => {
@@ -691,6 +742,11 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       this.painted = true;
       this.host.painted();
       settle({ ok: true }, href);
+      stopLoading();
+    };
+    // Told only when no other load began meanwhile (a listener may start one).
+    const stopLoading = () => {
+      if (this.flight === null && !this.destroyed) this.emit("did-stop-loading");
     };
     const fail = (error: NetError) => {
       if (!current()) return;
@@ -705,11 +761,22 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       // The error page commits, so the failure is followed by did-finish-load.
       if (this.flight === null && !this.destroyed) this.emit("did-finish-load");
       settle({ ok: false, ...told }, href);
+      stopLoading();
     };
+    // A navigation that ends without a document (a 204 or 205, a download, a refused redirect, a
+    // stop) tells of no failure: loading stops, and Electron's loadURL rejects from its
+    // did-stop-loading listener with ERR_FAILED, since neither finish nor fail came.
     const dropped = () => {
       if (!current()) return;
       this.flight = null;
-      settle({ ok: false, ...netErrors.aborted }, href);
+      stopLoading();
+      settle({ ok: false, ...netErrors.failed }, href);
+    };
+    flight.abort = dropped;
+    const uncommitted = (download: string | null) => {
+      dropped();
+      // The session tells of the download only after the navigation stopped loading.
+      if (download !== null) setImmediate(() => !this.destroyed && void this.host.session().download(this, download));
     };
     let stopped = false;
     const live = () => !stopped && current();
@@ -720,7 +787,7 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       let prevented = false;
       this.emit("will-redirect", { ...details, preventDefault: () => void (prevented = true) });
       if (prevented || !live()) {
-        // A cancelled redirect ends the navigation as aborted, with no did-fail-load.
+        // A cancelled redirect ends the navigation with no failure event.
         dropped();
         return undefined;
       }
@@ -750,7 +817,7 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
           const sent = await this.hooked(href, "mainFrame", record.headers);
           if (!live()) return;
           if (!sent) return fail(netErrors.blockedByClient);
-          stopFetch = fetchHttp(address, sent, this.host.loadTimeoutMs, { redirected, uncommitted: dropped, committed: commit, finished: finish, failed: fail });
+          stopFetch = fetchHttp(address, sent, this.host.loadTimeoutMs, { redirected, uncommitted, committed: commit, finished: finish, failed: fail });
         })();
         break;
       }

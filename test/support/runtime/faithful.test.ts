@@ -74,14 +74,45 @@ describe("page events as Electron orders them", () => {
     ]);
     expect(contents.getURL()).toBe("data:text/html,here");
 
-    // A 204 answer starts a navigation that commits nothing; the caller learns of an abort.
-    const empty = await serve((_request, response) => {
-      response.statusCode = 204;
-      response.end();
+  });
+
+  it("tells only did-fail-load for an address that does not parse, and only a stop of loading for a navigation that never commits", async () => {
+    const named = "report.pdf";
+    const url = await serve((request, response) => {
+      if (request.url === "/none") response.writeHead(204).end();
+      else if (request.url === "/reset") response.writeHead(205).end();
+      else if (request.url === "/file") response.writeHead(200, { "content-disposition": `attachment; filename="${named}"` }).end("%PDF");
+      else response.writeHead(200, { "content-type": "text/html" }).end("<p>here");
     });
+    const runtime = fake();
+    const window = runtime.windows.create({ show: false });
+    const contents: FakeContents = window.webContents;
+    await contents.loadURL(`${url}here`);
+    const session = runtime.sessions.fromPartition("");
+    const events: string[] = [];
+    const names = [...pageEventNames, "did-start-loading", "did-stop-loading", "did-fail-provisional-load", "dom-ready"] as const;
+    for (const name of names) contents.on(name, () => events.push(name));
+    session.on("will-download", ({ item }) => events.push(`will-download ${item.getFilename()}`));
+    const table: [string, object, string[]][] = [
+      ["http://[::1", { errno: -300, code: "ERR_INVALID_URL" }, ["did-fail-load"]],
+      [`${url}none`, { errno: -2, code: "ERR_FAILED" }, ["did-start-navigation", "did-start-loading", "did-stop-loading"]],
+      [`${url}reset`, { errno: -2, code: "ERR_FAILED" }, ["did-start-navigation", "did-start-loading", "did-stop-loading"]],
+      [`${url}file`, { errno: -2, code: "ERR_FAILED" }, ["did-start-navigation", "did-start-loading", "did-stop-loading", `will-download ${named}`]],
+    ];
+    for (const [address, rejection, told] of table) {
+      events.length = 0;
+      await expect(contents.loadURL(address)).rejects.toMatchObject(rejection);
+      await runtime.until(() => events.length >= told.length, `the events of ${address}`);
+      await turn();
+      expect([address, events, contents.getURL()]).toEqual([address, told, `${url}here`]);
+    }
+    // A stopped load ends the same way.
     events.length = 0;
-    await expect(contents.loadURL(empty)).rejects.toMatchObject({ errno: -3 });
-    expect([events, contents.getURL()]).toEqual([[`did-start-navigation ${empty}`], "data:text/html,here"]);
+    const hanging = await serve(() => {});
+    const stopped = contents.loadURL(hanging);
+    contents.stop();
+    await expect(stopped).rejects.toMatchObject({ errno: -2 });
+    expect([events, contents.isLoading()]).toEqual([["did-start-navigation", "did-start-loading", "did-stop-loading"], false]);
   });
 
   it("follows a failed main-frame load with did-finish-load, and a committed document's failure may carry no description", async () => {
@@ -138,7 +169,8 @@ describe("page events as Electron orders them", () => {
 
     events.length = 0;
     const refuse = contents.on("will-redirect", (details) => details.preventDefault());
-    await expect(contents.loadURL(`${url}start`)).rejects.toMatchObject({ errno: -3 });
+    // Nothing fails: loading stops, and loadURL rejects from there.
+    await expect(contents.loadURL(`${url}start`)).rejects.toMatchObject({ errno: -2 });
     refuse();
     expect([events, contents.getURL()]).toEqual([[`did-start-navigation ${url}start`, `will-redirect ${url}middle`], `${url}end`]);
   });

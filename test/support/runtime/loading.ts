@@ -84,8 +84,11 @@ export interface Fetching {
    * the fetch with nothing more reported (the caller told what happened).
    */
   redirected(next: URL): Promise<Record<string, string> | undefined>;
-  /** The answer is one no document commits for (a 204, a download); nothing more is reported. */
-  uncommitted(): void;
+  /**
+   * The answer is one no document commits for: a 204 or 205, or a download (then with the file name
+   * it suggests); nothing more is reported.
+   */
+  uncommitted(download: string | null): void;
   /** The response has arrived (headers for http); the page commits. */
   committed(page: { status: number; contentType: string }): void;
   /** The whole body has arrived. */
@@ -163,7 +166,7 @@ export function fetchHttp(first: URL, headers: Record<string, string>, timeoutMs
         clearTimeout(timer);
         response.resume();
         sent.destroy();
-        report.uncommitted();
+        report.uncommitted(status === 204 || status === 205 ? null : suggestedName(disposition, address));
         return;
       }
       clearTimeout(timer);
@@ -190,6 +193,18 @@ export function fetchHttp(first: URL, headers: Record<string, string>, timeoutMs
     clearTimeout(timer);
     request?.destroy();
   };
+}
+
+/** The file name a download suggests: its Content-Disposition's, else the address's last segment. */
+export function suggestedName(disposition: string, address: URL): string {
+  const named = /filename\*?\s*=\s*(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)?.[1]?.trim();
+  let name = named ?? address.pathname.split("/").at(-1) ?? "";
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    // kept as written
+  }
+  return name.replace(/[/\\]/g, "_") || "download";
 }
 
 /** Decodes a data: address; null when it is malformed. */
