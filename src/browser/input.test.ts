@@ -234,6 +234,8 @@ describe("gestures", () => {
     opens(contents, gesturelessOpenings.most);
     contents.mouse("mouseDown", { x: 5, y: 5 });
     expect(opens(contents, 1)).toEqual(["allow"]);
+    // However long the button was held.
+    vi.advanceTimersByTime(1500);
     contents.mouse("mouseUp", { x: 5, y: 5 });
     expect(opens(contents, 1)).toEqual(["deny"]);
     // The next press is a gesture of its own.

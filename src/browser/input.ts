@@ -200,8 +200,8 @@ export class PagePolicing implements HostPolicing {
   private gestured(page: HostPage, type: string): void {
     const now = this.now();
     const current = this.gestures.get(page);
-    if (current !== undefined && now - current.at <= gestureWindowMs && (gestureParts[type]?.includes(current.last) ?? false)) {
-      // The same gesture goes on: it stays fresh until an opening takes it, never fresh again after.
+    if (current !== undefined && (gestureParts[type]?.includes(current.last) ?? false)) {
+      // The same gesture goes on, however long the press: fresh until an opening takes it, never fresh again after.
       current.last = type;
       if (!current.used) current.at = now;
       return;
