@@ -1,200 +1,253 @@
 /**
- * The DevTools relay against a direct connection to the same Chromium page. Relayed, a command goes
- * from the server stand-in over the call channel to the shell's channel, the host's debugger
- * session and the page's debugger, and its answer comes back over the report socket; directly, the
- * same command goes over a DevTools session of its own. Reported as ratios: commands per second
- * (goal: at least 0.9 of the direct rate) and median round trip (goal: at most 1.1 of the direct one).
+ * The shell's DevTools relay against a forwarder that does nothing, over the same hops. The bench
+ * plays the server itself: it speaks the request-and-stream protocol on the call socket (one chunk
+ * in flight until its ack, as the server's library does) and reads the report socket directly. The
+ * relay is the shell's channel, a debugger session and the report writer; the forwarder sits
+ * between the same two sockets and the same page's debugger with no logic of its own. A direct
+ * DevTools session on the page is shown for information. Both are measured alternately in one run.
+ * Goals: at least 0.9 of the forwarder's rate with 200 commands in flight, at most 1.1 of its median
+ * round trip.
  */
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { afterAll, bench, describe } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
 import { DebuggerSession, startBrowserChannel, type BrowserReporter, type ChannelHost } from "../src/browser/index.js";
-import { readHealth } from "../src/server/index.js";
-import { BrowserStandinControl } from "../test/support/browser-standin.js";
+import type { PageDebugger } from "../src/platform/runtime.js";
 import { DevTools, launchChromium } from "../test/support/chromium.js";
 import { engineDebugger } from "../test/support/engine/debugger.js";
 import { CapturingLogger } from "../test/support/log.js";
-import { makeStandinWorld, serverReady } from "../test/support/standin.js";
+import { median, ratioLine, settled } from "./figures.js";
 
 const session = 1;
 const batch = 200;
-const command = (id: number) => JSON.stringify({ id, method: "Runtime.evaluate", params: { expression: `${id} + 1`, returnByValue: true } });
+const command = (id: number) => `{"id":${id},"method":"Runtime.evaluate","params":{"expression":"${id} + 1","returnByValue":true}}`;
 
 const chromium = await launchChromium();
 const devTools = await DevTools.connect(chromium.webSocketUrl);
 const { targetId } = (await devTools.send("Target.createTarget", { url: "about:blank" })) as { targetId: string };
-
-// The direct connection: a DevTools client of its own on the same page.
 const direct = await DevTools.connect(chromium.webSocketUrl);
 const { sessionId: directSession } = (await direct.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
 
-// The relay: the stand-in server, the shell's channel, and a host whose one session drives the page.
-const world = await makeStandinWorld();
-world.serve();
-await serverReady(world);
-const control = await BrowserStandinControl.connect(world.surface);
-const answered = new Map<number, () => void>();
-const record = control.reports.push.bind(control.reports);
-control.reports.push = (...items) => {
-  for (const item of items) {
-    if (item.header.kind !== "cdp" || item.body === null) continue;
-    const id = (JSON.parse(item.body) as { id?: number }).id;
-    if (id !== undefined) answered.get(id)?.();
+/** One attached host as the bench's server sees it: its call socket, its request and its report socket. */
+class Attached {
+  requestId: unknown;
+  private queue: string[] = [];
+  private awaitingAck = false;
+  report: WebSocket | undefined;
+  readonly answered = new Map<number, () => void>();
+
+  constructor(readonly call: WebSocket) {}
+
+  /** Queues events; one chunk goes out at a time, the next after the ack of the one before. */
+  send(...values: string[]): void {
+    this.queue.push(...values);
+    this.flush();
   }
-  // Nothing reads the reports back: keep memory flat over the run.
-  return record();
-};
+
+  acked(): void {
+    this.awaitingAck = false;
+    this.flush();
+  }
+
+  private flush(): void {
+    if (this.awaitingAck || this.queue.length === 0 || this.requestId === undefined) return;
+    const values = this.queue;
+    this.queue = [];
+    this.awaitingAck = true;
+    this.call.send(`{"_tag":"Chunk","requestId":${JSON.stringify(this.requestId)},"values":[${values.join(",")}]}`);
+  }
+
+  reported(frame: string): void {
+    // Only the body's id matters: a response body starts with it.
+    const split = frame.indexOf("\n");
+    if (split < 0) return;
+    const match = /^\{"id":(\d+)/.exec(frame.slice(split + 1, split + 24));
+    if (match !== null) this.answered.get(Number(match[1]))?.();
+  }
+}
+
+// The bench's own server: call sockets at "/api/ws", report sockets at "/api/desktop-browser/report".
+const hosts = new Map<string, Attached>();
+const waiting = new Map<string, (attached: Attached) => void>();
+const server = http.createServer();
+const calls = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+const reports = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1 << 30 });
+server.on("upgrade", (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+  const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  if (url.pathname === "/api/ws") calls.handleUpgrade(request, socket, head, (client) => serveCall(client));
+  else if (url.pathname === "/api/desktop-browser/report") {
+    const attached = hosts.get(url.searchParams.get("host") ?? "");
+    if (attached === undefined) return void socket.destroy();
+    reports.handleUpgrade(request, socket, head, (client) => {
+      attached.report = client;
+      client.on("message", (data) => attached.reported(String(data)));
+      waiting.get(url.searchParams.get("host") ?? "")?.(attached);
+    });
+  } else socket.destroy();
+});
+function serveCall(client: WebSocket): void {
+  let attached: Attached | undefined;
+  client.on("message", (data) => {
+    const text = String(data);
+    if (text.startsWith('{"_tag":"Ack"')) return attached?.acked();
+    const message = JSON.parse(text) as { _tag: string; id?: unknown; payload?: { host: string } };
+    if (message._tag === "Ping") return void client.send('{"_tag":"Pong"}');
+    if (message._tag !== "Request" || message.payload === undefined) return;
+    attached = new Attached(client);
+    attached.requestId = message.id;
+    hosts.set(message.payload.host, attached);
+    attached.send(JSON.stringify({ kind: "attached", generation: 1 }));
+  });
+}
+await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const surface = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const reportOpen = (host: string): Promise<Attached> => new Promise((resolve) => waiting.set(host, resolve));
+
+// The shell: its channel, with a host whose one debugger session drives the page.
+const shellId = "0f5e3a2b-6c7d-4e8f-9a0b-1c2d3e4f5a6b";
+const pageContents = (attached: PageDebugger) => ({
+  debugger: attached,
+  isDestroyed: () => false,
+  isDevToolsOpened: () => false,
+  getOSProcessId: () => 0,
+  mainFrame: { processId: 0, executeJavaScript: async () => 0 },
+});
 let debuggerSession: DebuggerSession | undefined;
-// When each relayed command reached the shell, and how long the shell held it until its answer was written.
-const reachedShell = new Map<number, number>();
-const timed = new Set<number>();
-const inShell: number[] = [];
-const idOf = (text: string) => (JSON.parse(text) as { id?: number }).id;
 const host: ChannelHost = {
   attach: (writer: BrowserReporter) => {
-    const made = DebuggerSession.attach(
-      { debugger: engineDebugger(devTools, targetId), isDestroyed: () => false, isDevToolsOpened: () => false, getOSProcessId: () => 0, mainFrame: { processId: 0, executeJavaScript: async () => 0 } },
-      session,
-      {
-        cdp: (number, text) => {
-          const id = idOf(text);
-          const reached = id === undefined ? undefined : reachedShell.get(id);
-          if (reached !== undefined) {
-            reachedShell.delete(id!);
-            inShell.push(performance.now() - reached);
-          }
-          writer.cdp(number, text);
-        },
-        ended: (number, end) => writer.ended(number, end),
-      },
-      () => undefined,
-      new CapturingLogger(),
-    );
+    const made = DebuggerSession.attach(pageContents(engineDebugger(devTools, targetId)), session, writer, () => undefined, new CapturingLogger());
     if (!(made instanceof DebuggerSession)) throw new Error(made.message);
     debuggerSession = made;
   },
   detach: () => debuggerSession?.detach(),
   call: () => undefined,
-  cdp: (_number, text) => {
-    const id = idOf(text);
-    // Only commands sent one at a time: in a batch, the time is the queue's.
-    if (id !== undefined && timed.has(id)) reachedShell.set(id, performance.now());
-    debuggerSession?.command(text);
-  },
+  cdp: (_number, text) => debuggerSession?.command(text),
 };
+const shellReport = reportOpen(shellId);
 const channel = startBrowserChannel({
-  surface: world.surface,
-  ours: async () => (await readHealth(world.surface, world.data)).at === "ours",
-  hostId: "0f5e3a2b-6c7d-4e8f-9a0b-1c2d3e4f5a6b",
+  surface,
+  ours: () => true,
+  hostId: shellId,
   host,
   declarer: { attach: () => undefined, detach: () => undefined },
   logger: new CapturingLogger(),
-  retryMs: 50,
 });
-await control.attachment(1);
-await control.attached(1);
+const shell = await shellReport;
 
-// The shell's own part alone: a debugger session on the page whose answers go to a plain reporter.
-const shellAnswered = new Map<number, () => void>();
-const shellOnly = DebuggerSession.attach(
-  { debugger: engineDebugger(devTools, targetId), isDestroyed: () => false, isDevToolsOpened: () => false, getOSProcessId: () => 0, mainFrame: { processId: 0, executeJavaScript: async () => 0 } },
-  2,
-  {
-    cdp: (_session, text) => {
-      const id = (JSON.parse(text) as { id?: number }).id;
-      if (id !== undefined) shellAnswered.get(id)?.();
-    },
-    ended: () => undefined,
-  },
-  () => undefined,
-  new CapturingLogger(),
-);
-if (!(shellOnly instanceof DebuggerSession)) throw new Error(shellOnly.message);
-const shellSession: DebuggerSession = shellOnly;
-const shellTrips: number[] = [];
+// The forwarder: the same two sockets and the same page's debugger, and nothing else.
+const forwarderId = "7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
+const forwarderReport = reportOpen(forwarderId);
+const forwarder = await startForwarder();
+const forwarded = await forwarderReport;
+
+async function startForwarder(): Promise<{ close(): void }> {
+  const call = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/ws`, { perMessageDeflate: false });
+  await new Promise((resolve) => call.once("open", resolve));
+  const page = engineDebugger(devTools, targetId);
+  page.attach("1.3");
+  let report: WebSocket | undefined;
+  let seq = 0;
+  call.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { _tag: string; requestId: unknown; values: { kind: string; session: number; text: string; generation: number }[] };
+    if (message._tag !== "Chunk") return;
+    for (const value of message.values) {
+      if (value.kind === "attached") {
+        report = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/desktop-browser/report?host=${forwarderId}&generation=${value.generation}`, { perMessageDeflate: false });
+        continue;
+      }
+      const { id, method, params } = JSON.parse(value.text) as { id: number; method: string; params: object };
+      void page.sendCommand(method, params).then((result) => report?.send(`{"kind":"cdp","seq":${++seq},"session":${value.session}}\n{"id":${id},"result":${JSON.stringify(result)}}`));
+    }
+    call.send(`{"_tag":"Ack","requestId":${JSON.stringify(message.requestId)}}`);
+  });
+  call.send(JSON.stringify({ _tag: "Request", id: 0, tag: "attach_browser_host", payload: { host: forwarderId, pid: process.pid }, headers: [] }));
+  return { close: () => (call.close(), report?.close()) };
+}
 
 let nextId = 1;
-const relayTrips: number[] = [];
-const directTrips: number[] = [];
-const rates = { relay: [] as number[], direct: [] as number[] };
+const trips = { relay: [] as number[], forwarder: [] as number[], direct: [] as number[] };
+const rates = { relay: [] as number[], forwarder: [] as number[], direct: [] as number[] };
 
-function relayed(id: number): Promise<void> {
+function relayed(through: Attached, id: number): Promise<void> {
   return new Promise((resolve) => {
-    answered.set(id, () => {
-      answered.delete(id);
+    through.answered.set(id, () => {
+      through.answered.delete(id);
       resolve();
     });
-    void control.cdp(session, command(id));
+    through.send(`{"kind":"cdp","session":${session},"text":${JSON.stringify(command(id))}}`);
   });
 }
 
-async function relayRoundTrip(): Promise<void> {
-  const id = nextId++;
-  timed.add(id);
-  const started = performance.now();
-  await relayed(id);
-  timed.delete(id);
-  relayTrips.push(performance.now() - started);
-}
-
-async function shellRoundTrip(): Promise<void> {
+async function roundTrip(kind: "relay" | "forwarder" | "direct"): Promise<void> {
   const id = nextId++;
   const started = performance.now();
-  await new Promise<void>((resolve) => {
-    shellAnswered.set(id, () => (shellAnswered.delete(id), resolve()));
-    shellSession.command(command(id));
-  });
-  shellTrips.push(performance.now() - started);
+  if (kind === "direct") await direct.send("Runtime.evaluate", { expression: `${id} + 1`, returnByValue: true }, directSession);
+  else await relayed(kind === "relay" ? shell : forwarded, id);
+  trips[kind].push(performance.now() - started);
 }
 
-async function directRoundTrip(): Promise<void> {
-  const id = nextId++;
+async function inFlight(kind: "relay" | "forwarder" | "direct"): Promise<void> {
   const started = performance.now();
-  await direct.send("Runtime.evaluate", { expression: `${id} + 1`, returnByValue: true }, directSession);
-  directTrips.push(performance.now() - started);
+  await Promise.all(
+    Array.from({ length: batch }, () => {
+      const id = nextId++;
+      if (kind === "direct") return direct.send("Runtime.evaluate", { expression: `${id} + 1`, returnByValue: true }, directSession);
+      return relayed(kind === "relay" ? shell : forwarded, id);
+    }),
+  );
+  rates[kind].push((batch * 1000) / (performance.now() - started));
 }
 
-async function relayBatch(): Promise<void> {
-  const started = performance.now();
-  await Promise.all(Array.from({ length: batch }, () => relayed(nextId++)));
-  rates.relay.push((batch * 1000) / (performance.now() - started));
-}
-
-async function directBatch(): Promise<void> {
-  const started = performance.now();
-  await Promise.all(Array.from({ length: batch }, () => direct.send("Runtime.evaluate", { expression: `${nextId++} + 1`, returnByValue: true }, directSession)));
-  rates.direct.push((batch * 1000) / (performance.now() - started));
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const tripWarmup = 40;
+const rateWarmup = 3;
 
 afterAll(async () => {
-  const rate = median(rates.relay) / median(rates.direct);
-  const trip = median(relayTrips) / median(directTrips);
+  for (const kind of ["relay", "forwarder", "direct"] as const) {
+    trips[kind] = settled(trips[kind], tripWarmup);
+    rates[kind] = settled(rates[kind], rateWarmup);
+  }
+  const trip = (kind: keyof typeof trips) => `${median(trips[kind]).toFixed(3)} ms`;
+  const rate = (kind: keyof typeof rates) => `${median(rates[kind]).toFixed(0)} commands/s`;
   console.log(
     [
-      `relayed: ${median(rates.relay).toFixed(0)} commands/s, median round trip ${median(relayTrips).toFixed(3)} ms`,
-      `direct:  ${median(rates.direct).toFixed(0)} commands/s, median round trip ${median(directTrips).toFixed(3)} ms`,
-      `rate ratio (relayed / direct): ${rate.toFixed(3)} (goal >= 0.9); round-trip ratio: ${trip.toFixed(3)} (goal <= 1.1)`,
-      `of a relayed round trip, the shell held the command ${median(inShell).toFixed(3)} ms (median); the rest is the server's side`,
-      `the shell's session alone: median round trip ${median(shellTrips).toFixed(3)} ms, ratio to direct ${(median(shellTrips) / median(directTrips)).toFixed(3)}`,
+      `relay:     ${rate("relay")} with ${batch} in flight, median round trip ${trip("relay")}`,
+      `forwarder: ${rate("forwarder")} with ${batch} in flight, median round trip ${trip("forwarder")}`,
+      `direct:    ${rate("direct")} with ${batch} in flight, median round trip ${trip("direct")} (information: no server hops)`,
+      ratioLine("relay rate / forwarder rate", median(rates.relay) / median(rates.forwarder), ">=", 0.9),
+      ratioLine("relay round trip / forwarder round trip", median(trips.relay) / median(trips.forwarder), "<=", 1.1),
     ].join("\n"),
   );
   await channel.stop();
-  control.close();
+  forwarder.close();
+  for (const socket of [...calls.clients, ...reports.clients]) socket.terminate();
+  await new Promise((resolve) => server.close(resolve));
   await direct.close();
   await devTools.close();
   await chromium.close();
-  await world.dispose();
 });
 
-describe("a DevTools command and its answer", () => {
-  const options = { iterations: 200, time: 0, warmupIterations: 20, warmupTime: 0 };
-  bench("relayed through the server and the shell: round trip", relayRoundTrip, options);
-  bench("through the shell's debugger session alone: round trip", shellRoundTrip, options);
-  bench("direct to the same page (baseline): round trip", directRoundTrip, options);
+const kinds = ["relay", "forwarder", "direct"] as const;
+let turn = 0;
+/** The three take turns in every iteration, each first in its turn, so that no place in the order favours one. */
+async function inTurn(measure: (kind: (typeof kinds)[number]) => Promise<void>): Promise<void> {
+  turn += 1;
+  for (let index = 0; index < kinds.length; index += 1) await measure(kinds[(turn + index) % kinds.length]!);
+}
+
+describe("a DevTools command and its answer, one at a time", () => {
+  bench(
+    "relay, forwarder and direct, alternately",
+    () => inTurn(roundTrip),
+    { iterations: 600, time: 0, warmupIterations: tripWarmup, warmupTime: 0 },
+  );
 });
 
 describe(`${batch} DevTools commands in flight`, () => {
-  const options = { iterations: 15, time: 0, warmupIterations: 2, warmupTime: 0 };
-  bench("relayed through the server and the shell", relayBatch, options);
-  bench("direct to the same page (baseline)", directBatch, options);
+  bench(
+    "relay, forwarder and direct, alternately",
+    () => inTurn(inFlight),
+    { iterations: 30, time: 0, warmupIterations: rateWarmup, warmupTime: 0 },
+  );
 });

@@ -3,10 +3,12 @@ import type { AddressInfo } from "node:net";
 import { afterAll, bench, describe } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { ReportWriter } from "../src/browser/index.js";
+import { median, medianInterval, ratioLine, settled, spread } from "./figures.js";
 import type { BrowserEvent } from "../src/browser/index.js";
 
 // The writer against the floor: a bare send loop of the very frames the writer makes, to a reader
-// that counts them. Goal: the writer keeps at least 0.9 of the bare loop's throughput.
+// that counts them, the two alternating in one run. Goal: the writer keeps at least 0.9 of the bare
+// loop's throughput.
 const batch = 2000;
 const server = http.createServer();
 const sockets = new WebSocketServer({ server });
@@ -32,8 +34,8 @@ function connect(): Promise<WebSocket> {
     socket.once("error", reject);
   });
 }
-const writerSocket = await connect();
-const bareSocket = await connect();
+// One socket for both: two connections differ by themselves, and that is not what is measured.
+const socket = await connect();
 
 const cdpText = JSON.stringify({ method: "Network.responseReceived", params: { requestId: "1000.1", response: { url: "https://example.com/", status: 200, headers: { "content-type": "text/html" } } } });
 const event: BrowserEvent = { kind: "changed", page: "page-7", change: { url: "https://example.com/a", title: "Example", loading: false, back: true, forward: false } };
@@ -68,26 +70,49 @@ function delivered(count: number): Promise<void> {
   });
 }
 
+/** Delivers one batch, bare or through a fresh writer, and gives its milliseconds. */
+async function round(kind: "bare" | "writer"): Promise<number> {
+  const target = received + batch;
+  const started = performance.now();
+  if (kind === "bare") for (const frame of frames) socket.send(frame);
+  else writeAll(new ReportWriter(socket));
+  await delivered(target);
+  return performance.now() - started;
+}
+
+const warmup = 20;
+const rounds = 200;
+/** Per round, the writer's throughput as a share of the bare loop's, both measured in that round. */
+const shares: number[] = [];
+
 afterAll(async () => {
-  writerSocket.close();
-  bareSocket.close();
+  const measured = settled(shares, warmup);
+  // The goal needs the median's interval narrower than 10%.
+  const [low, high] = medianInterval(measured);
+  console.log(
+    [
+      ratioLine(`ReportWriter throughput / bare ws send loop, median of ${measured.length} alternating rounds`, median(measured), ">=", 0.9),
+      `spread: one round strays ${(100 * spread(measured)).toFixed(1)}% (half the interquartile range); the median lies within ${low.toFixed(3)}–${high.toFixed(3)} (95%), ${(100 * (high - low)).toFixed(1)}% wide`,
+    ].join("\n"),
+  );
+  socket.close();
   sockets.close();
   await new Promise((resolve) => server.close(resolve));
 });
 
-// Longer runs than the default: the reader shares the event loop, and short runs are noisy.
-const timing = { time: 2000, warmupTime: 500 };
-
 describe("report socket throughput, 2000 mixed reports delivered", () => {
-  bench("bare ws send loop of the same frames", async () => {
-    const target = received + batch;
-    for (const frame of frames) bareSocket.send(frame);
-    await delivered(target);
-  }, timing);
-
-  bench("ReportWriter", async () => {
-    const target = received + batch;
-    writeAll(new ReportWriter(writerSocket));
-    await delivered(target);
-  }, timing);
+  // Both in every round, each first in every other round: a slow moment of the shared machine falls on both.
+  let turn = 0;
+  bench(
+    "bare ws send loop and ReportWriter, alternately",
+    async () => {
+      turn += 1;
+      const first = turn % 2 === 0 ? "bare" : "writer";
+      const a = await round(first);
+      const b = await round(first === "bare" ? "writer" : "bare");
+      const [bare, writer] = first === "bare" ? [a, b] : [b, a];
+      shares.push(bare / writer);
+    },
+    { iterations: rounds, time: 0, warmupIterations: warmup, warmupTime: 0 },
+  );
 });

@@ -1,17 +1,21 @@
 /**
  * How soon the world opens the surface once its server is ready: a loader woken by the data
  * folder's watch (the server's "restart.json" write) against one whose watch is unavailable and
- * that only reads health every 100 ms. Both run from an application bundle that carries the
- * installed release, so taking the lease is part of the road. And how late the main loop runs its
- * timers (p99 and the maximum) while those decisions run, against the same loop left idle.
+ * that only reads health every 100 ms (goal: the watch's delay at most 0.1 of the polling one's).
+ * Both run from an application bundle that carries the installed release; the lease on it is timed
+ * on its own line, against the bare start of the runtime it runs. And how late the main loop runs
+ * its timers while those decisions run (goal: p99 at most 5 ms, no delay above 16 ms), with the
+ * longest delays and what the loader was doing then.
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { monitorEventLoopDelay, type IntervalHistogram } from "node:perf_hooks";
 import { afterAll, bench, describe } from "vitest";
 import { devEdition } from "../src/core/editions.js";
 import { ManifestReader, serverOperations, takeLease, WorldLoader, type FolderWatch, type Lease, type ServerHandle, type WorldWindow } from "../src/server/index.js";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { CapturingLogger } from "../test/support/log.js";
+import { median, percentile, ratioLine } from "./figures.js";
 import { makeStandinWorld, type StandinWorld } from "../test/support/standin.js";
 import { makeApplication } from "../standins/release/index.js";
 
@@ -27,6 +31,39 @@ interface Variant {
   delays: number[];
   handles: ServerHandle[];
   leases: Lease[];
+  /** Milliseconds each lease took, from asking to "held". */
+  leaseTimes: number[];
+}
+
+/** What the loader was doing, with when it started and ended, to name the causes of the longest delays. */
+const timeline: { what: string; from: number; to: number }[] = [];
+function traced<T extends object>(name: string, target: T): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      const value = Reflect.get(object, key, receiver) as unknown;
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        const entry = { what: `${name}.${String(key)}`, from: performance.now(), to: Number.NaN };
+        timeline.push(entry);
+        const result = (value as (...a: unknown[]) => unknown).apply(object, args);
+        entry.to = performance.now();
+        if (result instanceof Promise) void result.finally(() => timeline.push({ what: `${entry.what} settled`, from: performance.now(), to: performance.now() })).catch(() => undefined);
+        return result;
+      };
+    },
+  });
+}
+
+/** The loop's lateness: a 1 ms timer that notes how late each of its runs came, and when. */
+function lateTurns(): { stop(): { at: number; late: number }[] } {
+  const found: { at: number; late: number }[] = [];
+  let expected = performance.now() + 1;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    found.push({ at: now, late: Math.max(0, now - expected) });
+    expected = now + 1;
+  }, 1);
+  return { stop: () => (clearInterval(timer), found) };
 }
 
 async function variant(watchFolder: FolderWatch | undefined): Promise<Variant> {
@@ -34,12 +71,11 @@ async function variant(watchFolder: FolderWatch | undefined): Promise<Variant> {
   const bundle = path.join(world.root, "apps", `${devEdition.name}.app`);
   await makeApplication(bundle, { executable: devEdition.name, carried: { version: "0.1.0" } });
   const executable = path.join(bundle, "Contents", "MacOS", devEdition.name);
-  return { world, executable, watchFolder, delays: [], handles: [], leases: [] };
+  return { world, executable, watchFolder, delays: [], handles: [], leases: [], leaseTimes: [] };
 }
 
 const watched = await variant(undefined);
 const polled = await variant(unavailable);
-const busyLoop = monitorEventLoopDelay({ resolution: 1 });
 
 async function endServers(v: Variant): Promise<void> {
   await Promise.all(v.leases.splice(0).map((lease) => lease.end()));
@@ -58,7 +94,9 @@ const quietWindow = (v: Variant, opened: () => void): WorldWindow => ({
   reopen: () => undefined,
   // The lease on the release in use, as the shell's own window takes it before the surface opens.
   settled: async (version) => {
+    const started = performance.now();
     v.leases.push(await takeLease(path.join(v.world.installRoot, version), v.world.env, { platform: process.platform, logger: new CapturingLogger() }));
+    v.leaseTimes.push(performance.now() - started);
   },
   fell: async () => "left",
 });
@@ -74,63 +112,86 @@ async function openOnce(v: Variant): Promise<void> {
   const loader = new WorldLoader({
     surfaceUrl: world.surface,
     opening: { executable: v.executable, env: world.env, named: false },
-    window: quietWindow(v, () => (openedAt = Date.now())),
+    window: traced("window", quietWindow(v, () => (openedAt = Date.now()))),
     edition: devEdition,
-    reader: new ManifestReader(),
-    operations: {
+    reader: traced("manifests", new ManifestReader()),
+    operations: traced("operations", {
       ...real,
       startServe: (closure, log, env) => {
         const handle = real.startServe(closure, log, env);
         v.handles.push(handle);
         return handle;
       },
-    },
+    }),
     placement: { recoverBundle: async () => undefined, placeOver: async (_b, copy) => ({ placed: copy }), placeOverIfWritable: async () => undefined },
     log: new CapturingLogger(),
     watchFolder: v.watchFolder,
   });
-  busyLoop.enable();
+  const turns = lateTurns();
+  const leaseBefore = v.leaseTimes.length;
   await loader.start();
-  busyLoop.disable();
+  late.push(...turns.stop());
   loader.leave();
   if (openedAt === 0) throw new Error("the surface did not open");
-  if (v.leases.length === 0) throw new Error("the road took no lease");
+  if (v.leaseTimes.length === leaseBefore) throw new Error("the road took no lease");
   const record = JSON.parse(await fs.readFile(path.join(world.data, "restart.json"), "utf8")) as { startup: { readyAt: number } };
-  v.delays.push(openedAt - record.startup.readyAt);
+  // The lease runs between readiness and opening; the watch's own share is the rest.
+  v.delays.push(openedAt - record.startup.readyAt - v.leaseTimes.at(-1)!);
 }
 
-function idleLoop(ms: number): Promise<IntervalHistogram> {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  return new Promise((resolve) =>
-    setTimeout(() => {
-      histogram.disable();
-      resolve(histogram);
-    }, ms),
-  );
+const late: { at: number; late: number }[] = [];
+
+/** The bare start of the runtime that a lease runs: the same binary, a script that only says "held". */
+const run = promisify(execFile);
+const bareStarts: number[] = [];
+async function bareStart(v: Variant): Promise<void> {
+  const runtime = path.join(v.world.installRoot, "0.1.0", "bun");
+  const started = performance.now();
+  await run(runtime, ["-e", 'console.log("held")'], { env: v.world.env as NodeJS.ProcessEnv });
+  bareStarts.push(performance.now() - started);
+}
+
+function causes(turn: { at: number; late: number }): string {
+  const from = turn.at - turn.late - 1;
+  const ran = [...new Set(timeline.filter((entry) => entry.from <= turn.at && (Number.isNaN(entry.to) ? entry.from : entry.to) >= from).map((entry) => entry.what))];
+  return ran.length === 0 ? "nothing the loader called (timers, I/O callbacks, GC)" : ran.join(", ");
+}
+
+function idleLoop(ms: number): Promise<number[]> {
+  const turns = lateTurns();
+  return new Promise((resolve) => setTimeout(() => resolve(turns.stop().map((turn) => turn.late)), ms));
 }
 
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const mean = values.reduce((sum, value) => sum + value, 0) / Math.max(values.length, 1);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
-  return `mean ${mean.toFixed(1)} ms, median ${median} ms, max ${sorted.at(-1)} ms over ${values.length}`;
+  return `mean ${mean.toFixed(1)} ms, median ${(sorted[Math.floor(sorted.length / 2)] ?? NaN).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms over ${values.length}`;
 }
 
-const milliseconds = (nanoseconds: number): string => `${(nanoseconds / 1e6).toFixed(2)} ms`;
+const milliseconds = (value: number): string => `${value.toFixed(2)} ms`;
 
 afterAll(async () => {
   await Promise.all([endServers(watched), endServers(polled)]);
   const idle = await idleLoop(3_000);
   const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(values.length, 1);
+  const busy = late.map((turn) => turn.late);
+  const p99 = percentile(busy, 99);
+  const max = Math.max(...busy);
+  const idleP99 = percentile(idle, 99);
+  const idleMax = Math.max(...idle);
+  const longest = [...late].sort((a, b) => b.late - a.late).slice(0, 5);
+  const leases = [...watched.leaseTimes, ...polled.leaseTimes];
   console.log(
     [
-      `open after ready, data folder watched: ${summary(watched.delays)}`,
-      `open after ready, 100 ms polling only: ${summary(polled.delays)}`,
-      `ratio of the means (watched / polled): ${(mean(watched.delays) / mean(polled.delays)).toFixed(3)}`,
-      `main loop lag while deciding: p99 ${milliseconds(busyLoop.percentile(99))}, max ${milliseconds(busyLoop.max)}`,
-      `main loop lag idle: p99 ${milliseconds(idle.percentile(99))}, max ${milliseconds(idle.max)}`,
-      `ratios (deciding / idle): p99 ${(busyLoop.percentile(99) / idle.percentile(99)).toFixed(2)}, max ${(busyLoop.max / idle.max).toFixed(2)}`,
+      `open after ready, data folder watched (lease not counted): ${summary(watched.delays)}`,
+      `open after ready, 100 ms polling only (lease not counted): ${summary(polled.delays)}`,
+      ratioLine("health watch alone: watched delay / polled delay (means)", mean(watched.delays) / mean(polled.delays), "<=", 0.1, `against the 100 ms poll itself ${(mean(watched.delays) / 100).toFixed(3)}`),
+      `lease: ${median(leases).toFixed(1)} ms median, against a bare start of its runtime ${median(bareStarts).toFixed(1)} ms: ratio ${(median(leases) / median(bareStarts)).toFixed(3)} (no goal set; information)`,
+      `main loop lag while deciding: p99 ${milliseconds(p99)}, max ${milliseconds(max)} over ${busy.length} turns; idle: p99 ${milliseconds(idleP99)}, max ${milliseconds(idleMax)}`,
+      ratioLine("main loop lag p99 while deciding, ms", p99, "<=", 5, `ratio to idle ${(p99 / idleP99).toFixed(2)}`),
+      ratioLine("longest main loop lag while deciding, ms", max, "<=", 16, `ratio to idle ${(max / idleMax).toFixed(2)}`),
+      "longest delays and what the loader ran then:",
+      ...longest.map((turn) => `  ${turn.late.toFixed(1)} ms: ${causes(turn)}`),
     ].join("\n"),
   );
   await Promise.all([watched.world.dispose(), polled.world.dispose()]);
@@ -140,4 +201,5 @@ describe("opening the surface once the server is ready", () => {
   const options = { iterations: 25, time: 0, warmupIterations: 1, warmupTime: 0 };
   bench("data folder watched", () => openOnce(watched), options);
   bench("100 ms health polling only (baseline)", () => openOnce(polled), options);
+  bench("bare start of the lease's runtime (the lease's baseline)", () => bareStart(watched), options);
 });

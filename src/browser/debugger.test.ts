@@ -201,6 +201,43 @@ describe("DebuggerSession against Chromium", () => {
     expect(session.injects("mouseUp", { x: 400, y: 300 })).toBe(false);
   });
 
+  it.each<[string, string, Record<string, unknown>, string, { x: number; y: number } | undefined]>([
+    ["a tap with the mouse", "Input.synthesizeTapGesture", { x: 10, y: 20, gestureSourceType: "mouse" }, "mouseDown", { x: 11, y: 21 }],
+    ["a tap with a touch", "Input.synthesizeTapGesture", { x: 10, y: 20, gestureSourceType: "touch" }, "touchStart", undefined],
+    ["a tap the platform chooses how to make", "Input.synthesizeTapGesture", { x: 10, y: 20 }, "mouseUp", { x: 10, y: 20 }],
+    ["a scroll gesture", "Input.synthesizeScrollGesture", { x: 10, y: 20, yDistance: -50, gestureSourceType: "mouse" }, "mouseWheel", { x: 10, y: 20 }],
+    ["a touch scroll", "Input.synthesizeScrollGesture", { x: 10, y: 20, yDistance: -50, gestureSourceType: "touch" }, "touchMove", undefined],
+    ["a pinch", "Input.synthesizePinchGesture", { x: 10, y: 20, scaleFactor: 1.5 }, "touchStart", undefined],
+    ["touch from the mouse", "Input.emulateTouchFromMouseEvent", { type: "mousePressed", x: 10, y: 20, button: "left" }, "touchStart", undefined],
+    ["a drag", "Input.dispatchDragEvent", { type: "dragEnter", x: 10, y: 20, data: { items: [], dragOperationsMask: 1 } }, "mouseMove", { x: 10, y: 20 }],
+    ["inserted text", "Input.insertText", { text: "hi" }, "char", undefined],
+    ["a composition", "Input.imeSetComposition", { text: "h", selectionStart: 1, selectionEnd: 1 }, "keyDown", undefined],
+  ])("counts the input of %s as injected while it is in flight", async (_what, method, params, type, at) => {
+    const { session, reports } = await page();
+    session.command(JSON.stringify({ id: 11, method, params }));
+    expect(session.injects(type, at)).toBe(true);
+    // The person's click elsewhere on the page is still the person's.
+    expect(session.injects("mouseDown", { x: 400, y: 300 })).toBe(false);
+    expect(await reports.answer(11)).toEqual({ id: 11, result: {} });
+    expect(session.injects(type, at)).toBe(false);
+  });
+
+  it("forgets an input command that fails, and only that one, when the id comes again", async () => {
+    const { session, reports } = await page();
+    // A long tap stays in flight while a refused press under the same id is answered.
+    session.command(JSON.stringify({ id: 12, method: "Input.synthesizeTapGesture", params: { x: 10, y: 20, duration: 1500, gestureSourceType: "mouse" } }));
+    session.command(JSON.stringify({ id: 12, method: "Input.dispatchMouseEvent", params: { type: "mousePressed", x: 200, y: 100, button: "sideways" } }));
+    const failed = await reports.next((message) => message.id === 12 && "error" in message, "the refused press");
+    expect(failed).toMatchObject({ id: 12, error: { code: -32000 } });
+    expect([session.injects("mouseDown", { x: 200, y: 100 }), session.injects("mouseDown", { x: 10, y: 20 })]).toEqual([false, true]);
+    await reports.next((message) => message.id === 12 && "result" in message, "the tap");
+    expect(session.injects("mouseDown", { x: 10, y: 20 })).toBe(false);
+    // A command the debugger throws on at once is never in flight.
+    session.command(JSON.stringify({ id: 13, method: "Input.dispatchKeyEvent", params: { type: "keyDown", modifiers: "none" } }));
+    expect(await reports.answer(13)).toHaveProperty("error");
+    expect(session.injects("keyDown", undefined)).toBe(false);
+  });
+
   it("withholds a request to stay and its closing, but relays other dialogs", async () => {
     const { session, reports } = await page();
     // Events come only once the domain is enabled: the navigation waits for that.
@@ -349,7 +386,7 @@ describe("DebuggerSession on the fake debugger", () => {
 });
 
 describe("input types of protocol commands", () => {
-  it.each<[string, unknown, string[]]>([
+  it.each<[string, unknown, unknown]>([
     ["Input.dispatchMouseEvent", { type: "mousePressed" }, ["mouseDown"]],
     ["Input.dispatchMouseEvent", { type: "mouseReleased" }, ["mouseUp"]],
     ["Input.dispatchMouseEvent", { type: "mouseMoved" }, ["mouseMove"]],
@@ -360,7 +397,12 @@ describe("input types of protocol commands", () => {
     ["Input.dispatchKeyEvent", { type: "keyUp" }, ["keyUp"]],
     ["Input.dispatchTouchEvent", { type: "touchStart" }, ["touchStart"]],
     ["Input.dispatchTouchEvent", { type: 3 }, []],
-    ["Input.insertText", { type: "keyDown" }, []],
+    ["Input.insertText", { text: "a" }, ["rawKeyDown", "keyDown", "char", "keyUp"]],
+    ["Input.synthesizeTapGesture", { gestureSourceType: "mouse" }, ["mouseDown", "mouseUp"]],
+    ["Input.synthesizeScrollGesture", { gestureSourceType: "constructor" }, expect.arrayContaining(["mouseWheel", "touchMove", "gestureScrollUpdate"])],
+    ["Input.dispatchDragEvent", { type: "drop" }, ["mouseMove", "mouseUp"]],
+    ["Input.emulateTouchFromMouseEvent", undefined, expect.arrayContaining(["touchStart", "touchEnd", "mouseWheel"])],
+    ["Input.setIgnoreInputEvents", { ignore: true }, []],
     ["Runtime.evaluate", undefined, []],
   ])("%s %j produces %j", (method, params, types) => {
     expect(inputTypesOf(method, params)).toEqual(types);

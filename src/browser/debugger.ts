@@ -5,7 +5,7 @@
  */
 import { errorText, type Logger } from "../core/index.js";
 import type { PageContents, PageDebugger } from "../platform/runtime.js";
-import { CpuBudget, cpuThreshold, type CpuSample } from "./budgets.js";
+import { CpuBudget, cpuThreshold, resumed, type CpuSample } from "./budgets.js";
 import type { BrowserFailure, BrowserReporter, PagePoint, SessionEnd } from "./wire.js";
 
 /** Electron's text when the page's debugger is attached already. */
@@ -26,6 +26,12 @@ export interface ProbeHooks {
   share(): number;
   /** True when the renderer answered a probe, false when its budget ran out first. */
   report(answered: boolean): void;
+  /**
+   * A script dialog of the page closed while the session watched: answered by the agent's command
+   * (`answered`), or told by the protocol's event, which also follows the page's own answers. The
+   * engine tells the page nothing when another client answers its dialog.
+   */
+  dialogClosed?(answered: boolean): void;
 }
 
 /** Called once when the session stops: with its end, or none when the host dropped it. */
@@ -56,9 +62,50 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const touchTypes = ["touchStart", "touchMove", "touchEnd", "touchCancel"];
+const tapTypes = [
+  "gestureTapDown",
+  "gestureShowPress",
+  "gestureTap",
+  "gestureTapUnconfirmed",
+  "gestureTapCancel",
+  "gestureDoubleTap",
+  "gestureShortPress",
+  "gestureLongPress",
+  "gestureLongTap",
+  "gestureTwoFingerTap",
+];
+const scrollTypes = ["gestureScrollBegin", "gestureScrollUpdate", "gestureScrollEnd", "gestureFlingStart", "gestureFlingCancel", "touchScrollStarted"];
+const pinchTypes = ["gesturePinchBegin", "gesturePinchUpdate", "gesturePinchEnd"];
+const keyboardTypes = ["rawKeyDown", "keyDown", "char", "keyUp"];
+
+/** A synthesized gesture is made with the mouse, with touches, or ("default") with whichever the platform uses. */
+function bySource(params: Record<string, unknown>, mouse: readonly string[], touch: readonly string[]): readonly string[] {
+  if (params.gestureSourceType === "mouse") return mouse;
+  if (params.gestureSourceType === "touch") return touch;
+  return [...mouse, ...touch];
+}
+
+/**
+ * The commands that make input without a plain event type of their own: synthesized taps, scrolls
+ * and pinches, touch made from the mouse, drags, inserted and composed text. While one is in flight,
+ * the page's input of the kinds it can make is the agent's.
+ */
+const madeInput: Readonly<Record<string, (params: Record<string, unknown>) => readonly string[]>> = {
+  "Input.synthesizeTapGesture": (params) => bySource(params, ["mouseDown", "mouseUp"], [...touchTypes, ...tapTypes]),
+  "Input.synthesizeScrollGesture": (params) => bySource(params, ["mouseWheel", ...scrollTypes], [...touchTypes, ...scrollTypes, ...tapTypes]),
+  "Input.synthesizePinchGesture": (params) => bySource(params, ["mouseWheel", ...pinchTypes, ...scrollTypes], [...touchTypes, ...pinchTypes, ...scrollTypes, ...tapTypes]),
+  "Input.emulateTouchFromMouseEvent": () => ["mouseWheel", ...touchTypes, ...tapTypes, ...scrollTypes, ...pinchTypes],
+  "Input.dispatchDragEvent": () => ["mouseMove", "mouseUp"],
+  "Input.insertText": () => keyboardTypes,
+  "Input.imeSetComposition": () => keyboardTypes,
+};
+
 /** The input event types a protocol command will make the page see; none for other commands. */
 export function inputTypesOf(method: string, params: unknown): readonly string[] {
-  const type = isRecord(params) ? params.type : undefined;
+  const given = isRecord(params) ? params : {};
+  if (Object.hasOwn(madeInput, method)) return madeInput[method]!(given);
+  const type = given.type;
   if (typeof type !== "string") return [];
   if (method === "Input.dispatchMouseEvent") return Object.hasOwn(mouseTypes, type) ? mouseTypes[type]! : [];
   if (method === "Input.dispatchKeyEvent") return Object.hasOwn(keyTypes, type) ? keyTypes[type]! : [];
@@ -99,7 +146,8 @@ export class DebuggerSession {
   readonly budget = new CpuBudget(cpuThreshold);
   asking = false;
   silent = false;
-  readonly injected = new Map<number, Injected>();
+  /** The input commands in flight, each under a token of its own: the server may reuse an id. */
+  readonly injected = new Map<symbol, Injected>();
   leaveDialog = false;
   private removers: (() => void)[] = [];
 
@@ -153,10 +201,11 @@ export class DebuggerSession {
     const { id, method, params, sessionId } = command;
     const child = sessionId !== undefined && sessionId !== "";
     const types = inputTypesOf(method, params);
+    const token = Symbol(method);
     if (types.length > 0) {
       // A child target's coordinates are its own frame's, not the page's: such a command matches by type alone.
-      const position = !child && method === "Input.dispatchMouseEvent" && finite(params?.x) && finite(params?.y) ? { x: params.x, y: params.y } : undefined;
-      this.injected.set(id, { types, position });
+      const position = !child && finite(params?.x) && finite(params?.y) ? { x: params.x, y: params.y } : undefined;
+      this.injected.set(token, { types, position });
     }
     let sent: Promise<unknown>;
     try {
@@ -164,13 +213,15 @@ export class DebuggerSession {
     } catch (error) {
       sent = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    const answersDialog = method === "Page.handleJavaScriptDialog";
     sent.then(
       (result) => {
-        this.injected.delete(id);
+        this.injected.delete(token);
+        if (answersDialog) this.probed?.dialogClosed?.(true);
         this.reporter.cdp(this.session, `{"id":${id},"result":${JSON.stringify(result ?? {})}}`);
       },
       (error: unknown) => {
-        this.injected.delete(id);
+        this.injected.delete(token);
         this.reporter.cdp(this.session, JSON.stringify({ id, error: { code: -32000, message: errorText(error) } }));
       },
     );
@@ -216,6 +267,7 @@ export class DebuggerSession {
     const hooks = this.probed;
     if (this.ended || hooks === undefined) return;
     if (this.asking) {
+      if (resumed(this.budget, sample, hooks.share())) return;
       if (this.budget.sample(sample, hooks.share()) && !this.silent) {
         this.silent = true;
         hooks.report(false);
@@ -267,6 +319,7 @@ export class DebuggerSession {
       this.leaveDialog = false;
       return;
     }
+    if (root && method === "Page.javascriptDialogClosed") this.probed?.dialogClosed?.(false);
     this.reporter.cdp(this.session, JSON.stringify(root ? { method, params } : { method, params, sessionId }));
   }
 

@@ -122,9 +122,15 @@ describe("HeapCaptures", () => {
     expect([captures.running, await readdir(folder)]).toEqual([0, []]);
   });
 
-  const asRoot = process.getuid?.() === 0;
+  interface PathCase {
+    name: string;
+    lay: (folder: string) => Promise<string>;
+    error: (target: string, folder: string) => string | null;
+    /** Laying it out needs to give a link to another user. */
+    root?: boolean;
+  }
 
-  it.each<{ name: string; lay: (folder: string) => Promise<string>; error: (target: string, folder: string) => string | null; root?: boolean }>([
+  const paths: PathCase[] = [
     {
       name: "an existing file",
       lay: async (at) => (await writeFile(path.join(at, "kept"), "the person's"), path.join(at, "kept")),
@@ -165,8 +171,9 @@ describe("HeapCaptures", () => {
       },
       error: () => null,
     },
-  ])("a path through $name", async ({ lay, error, root }) => {
-    if (root && !asRoot) return;
+  ];
+
+  async function capturesThrough({ lay, error }: PathCase): Promise<void> {
     const target = await lay(folder);
     const before = await tree(folder);
     const { page, writes, requested } = writing(41);
@@ -185,7 +192,10 @@ describe("HeapCaptures", () => {
     await done;
     // Refused before the renderer is asked anything, and everything at the path stays as it was.
     expect([seen, writes, await tree(folder)]).toEqual([[{ id: "h", failure: { kind: "refused", message: `the page heap was not captured: ${expected}`, unblock } }], [], before]);
-  });
+  }
+
+  it.each(paths.filter((each) => !each.root))("a path through $name", capturesThrough);
+  it.skipIf(process.getuid?.() !== 0).each(paths.filter((each) => each.root))("a path through $name", capturesThrough);
 });
 
 /** Every entry under a folder: links by where they point, files by their text. */

@@ -199,6 +199,20 @@ describe("BrowserHost", () => {
       ],
       [open("b", "file:///etc/passwd"), refusedFailure("file:///etc/passwd is not an http, https or blob address", "open an http or https address")],
       [open("c", "data:text/html,hi"), refusedFailure("data:text/html,hi is not an http, https or blob address", "open an http or https address")],
+      // Each history entry is admitted as the address is, the current one or not.
+      ...(
+        [
+          ["file:///etc/passwd", 0],
+          ["file:///Users/me/.ssh/id_ed25519", 1],
+          ["data:text/html,<script>1</script>", 1],
+          ["javascript:alert(1)", 0],
+          ["about:srcdoc", 1],
+          ["blob:file:///5d1c", 1],
+        ] as const
+      ).map(([url, at], n): [BrowserCall, unknown] => [
+        open(`h${n}`, `${site}/a`, { history: { entries: [{ url: `${site}/a`, title: "A" }, { url, title: "" }].slice(0, 2), at } }),
+        refusedFailure(`${url} is not an http, https or blob address`, "open an http or https address"),
+      ]),
       [
         open("d", "https://evil.test/", { policy: { blocked: ["evil.test"], allowed: [] } }),
         {
@@ -372,17 +386,38 @@ describe("BrowserHost", () => {
     const p3 = host.page("p3")!.contents as unknown as FakeContents;
     p3.dialogHook.open({ dialogType: "confirm", messageText: "stay?", defaultPromptText: "", frameUrl: null });
     await runtime!.until(() => host.page("p3")!.dialogOpen, "the held dialog");
-    // Pages without a server id are never dropped either.
+    // Only one idle page to drop, with two pages too many.
     const p4 = host.page("p4")!;
     p4.placed.holds.add(9);
-    for (let n = 0; n < 2; n++) host.track(host.create({ local: host.local(), id: null, profile: "work", opener: null }));
-    expect(recorder.events("dropped")).toEqual([]);
-    // Three pages too many, and only one idle page to drop.
-    p4.placed.holds.delete(9);
     await reply(recorder, call(open("p5", `${site}/p5`)));
-    await runtime!.until(() => p4.contents.isDestroyed(), "the dropped page to go");
-    expect(recorder.events("dropped")).toEqual([{ kind: "dropped", page: "p4" }]);
-    expect([...host.pages.values()].map((page) => page.id)).toEqual(["p1", "p2", "p3", null, null, "p5"]);
+    await reply(recorder, call(open("p6", `${site}/p6`)));
+    expect(recorder.events("dropped")).toEqual([{ kind: "dropped", page: "p5" }]);
+    await runtime!.until(() => host.page("p5") === undefined, "the dropped page to go");
+    expect([...host.pages.values()].map((page) => page.id)).toEqual(["p1", "p2", "p3", "p4", "p6"]);
+  });
+
+  it("drops the tabs that nobody adopted first, and the server's idle pages only to make room for its own", async () => {
+    const { host, call, reply } = world({ memoryBytes: 0 });
+    const recorder = new Recorder();
+    host.attach(recorder);
+    for (const name of ["p1", "p2", "p3", "p4"]) await reply(recorder, call(open(name, `${site}/${name}`)));
+    const opened = (popup = false) => {
+      const made = host.create({ local: host.local(), id: null, profile: "work", opener: "p1" });
+      if (popup) host.popup(made, { window: runtime!.windows.create({ show: true }) });
+      host.track(made);
+      return made;
+    };
+    // The opener's tabs and popups never push out the server's idle pages: each tab makes room by the oldest tab.
+    const [tab1, popup, tab2, tab3] = [opened(), opened(true), opened(), opened()];
+    await runtime!.until(() => tab1.contents.isDestroyed() && tab2.contents.isDestroyed(), "the older tabs to go");
+    expect(recorder.events("dropped")).toEqual([]);
+    expect([...host.pages.values()]).toEqual([...["p1", "p2", "p3", "p4"].map((id) => host.page(id)), popup, tab3]);
+    // The server's next page takes the place of the last tab nobody adopted, then of its own oldest idle page.
+    await reply(recorder, call(open("p5", `${site}/p5`)));
+    await runtime!.until(() => tab3.contents.isDestroyed() && host.page("p1") === undefined, "the tab and the oldest page to go");
+    expect(recorder.events("dropped")).toEqual([{ kind: "dropped", page: "p1" }]);
+    expect([...host.pages.values()].map((page) => page.id)).toEqual(["p2", "p3", "p4", null, "p5"]);
+    expect(host.popups.has(popup)).toBe(true);
   });
 
   it("reports a closed page with a server id, and answers a close that asks", async () => {

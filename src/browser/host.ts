@@ -517,7 +517,9 @@ export class BrowserHost {
     if (call.context !== null) {
       return reply.fail(refused("the desktop opens pages only in the persistent context of a profile", "open the page without a context"));
     }
-    if (!isAdmissible(call.url)) return reply.fail(refused(`${call.url} is not an http, https or blob address`, "open an http or https address"));
+    // Every entry of the history is a place the page can be taken back to: each is admitted as the address is.
+    const inadmissible = [call.url, ...(call.history?.entries ?? []).map((entry) => entry.url)].find((url) => !isAdmissible(url));
+    if (inadmissible !== undefined) return reply.fail(refused(`${inadmissible} is not an http, https or blob address`, "open an http or https address"));
     const existing = this.byId.get(call.page);
     if (existing && this.live(existing)) return reply.answer(existing.restrictions.state);
     // A page of this id that is being dropped answers nothing more: the new page follows once it went.
@@ -778,30 +780,29 @@ export class BrowserHost {
     }
   }
 
-  /** Drops the least recently shown idle pages beyond the limit, each after reporting its history. */
+  /**
+   * Drops the least recently shown idle pages beyond the limit. Tabs that nobody adopted go first,
+   * silently; the server's own pages, each after reporting its history, only to make room for the
+   * server's own: what a page opens by itself never pushes out what the server keeps.
+   */
   private trim(tracked: HostPage): void {
     if (!this.reporter) return;
     const live = [...this.pages.values()].filter((page) => this.live(page));
     const excess = live.length - this.limit;
     if (excess <= 0) return;
-    const candidates = live
-      .filter(
-        (page) =>
-          page !== tracked &&
-          page.id !== null &&
-          page.placed.shown === undefined &&
-          !page.driven &&
-          page.placed.holds.size === 0 &&
-          !page.dialogOpen &&
-          !this.popups.has(page),
-      )
-      .sort((a, b) => a.placed.shownAt - b.placed.shownAt)
-      .slice(0, excess);
-    for (const page of candidates) {
-      const id = page.id as PageId;
+    const idle = (page: HostPage) =>
+      page !== tracked && page.placed.shown === undefined && !page.driven && page.placed.holds.size === 0 && !page.dialogOpen && !this.popups.has(page);
+    const oldestShown = (a: HostPage, b: HostPage) => a.placed.shownAt - b.placed.shownAt;
+    const unadopted = live.filter((page) => page.id === null && idle(page)).sort(oldestShown).slice(0, excess);
+    const owned = live.filter((page) => page.id !== null);
+    const room = Math.min(excess - unadopted.length, owned.length - this.limit);
+    const dropped = room > 0 ? owned.filter(idle).sort(oldestShown).slice(0, room) : [];
+    for (const page of [...unadopted, ...dropped]) {
       page.unloading = true;
-      this.reporter.event({ kind: "changed", page: id, change: { history: page.state().history } });
-      this.reporter.event({ kind: "dropped", page: id });
+      if (page.id !== null) {
+        this.reporter.event({ kind: "changed", page: page.id, change: { history: page.state().history } });
+        this.reporter.event({ kind: "dropped", page: page.id });
+      }
       page.close(false).catch((error: unknown) => this.parts.log.warn(`[halvex-desktop] a dropped page did not close: ${errorText(error)}`));
     }
   }

@@ -4,7 +4,7 @@ import { CapturingLogger } from "../../test/support/log.js";
 import { choosePopped, FakeRuntime, type FakeContents, type FakeWindow } from "../../test/support/runtime/index.js";
 import type { KeyInput, PlatformId, ShellWindow } from "../platform/runtime.js";
 import { BrowserHost, type HostPage } from "./host.js";
-import { PagePolicing, featureSize, type PolicingHost } from "./input.js";
+import { comingPopupMs, debuggerFlag, familyWindowsMost, gesturelessOpenings, PagePolicing, featureSize, type PolicingHost } from "./input.js";
 import { BrowserPage, pageAgents } from "./page.js";
 import { BrowserWindows } from "./placement.js";
 import { BrowserProfiles } from "./profiles.js";
@@ -109,8 +109,8 @@ function setUp(platform: PlatformId = "darwin") {
     return made as HostPage & { contents: FakeContents };
   };
   const click = (contents: FakeContents, x = 10, y = 20) => {
-    contents.emit("input-event", { type: "mouseDown", modifiers: ["leftbuttondown"], x, y });
-    contents.emit("input-event", { type: "mouseUp", modifiers: [], x, y });
+    contents.mouse("mouseDown", { x, y });
+    contents.mouse("mouseUp", { x, y });
   };
   return { runtime, host, reporter, acts, windows, surface, page, click, policing: () => policing, log };
 }
@@ -158,6 +158,89 @@ describe("the person's input on a page", () => {
     await runtime.until(() => (host.sessions.get(7)?.injected.size ?? 1) === 0, "the commands' answers");
     click(contents, 10, 20);
     expect(reporter.of("operated")).toHaveLength(1);
+  });
+});
+
+describe("input an agent injects", () => {
+  it.each<[string, number | undefined, boolean, boolean]>([
+    ["the debugger's flag marks input as injected with no command in flight", debuggerFlag | 2, false, false],
+    ["flags without the debugger's mark are the person's, even with a command in flight", 2, true, true],
+    ["without flags, a command in flight marks the input", undefined, true, false],
+    ["without flags or a command, the input is the person's", undefined, false, true],
+  ])("%s", async (_what, flags, inFlight, operates) => {
+    const { runtime, host, reporter, page } = await setUp();
+    const { contents } = await page();
+    host.call(1, { kind: "session", page: "p1", session: 7 });
+    await runtime.until(() => reporter.answers.some((answer) => answer.id === 1), "the session");
+    if (inFlight) host.cdp(7, JSON.stringify({ id: 1, method: "Input.dispatchMouseEvent", params: { type: "mousePressed", x: 10, y: 20, button: "left" } }));
+    contents.emit("input-event", { type: "mouseDown", button: "left", x: 10, y: 20, ...(flags === undefined ? {} : { flags }) });
+    expect(reporter.of("operated")).toHaveLength(operates ? 1 : 0);
+  });
+
+  it("takes the person's taps and typing for the agent's only while its gesture or text is in flight, and a click elsewhere never", async () => {
+    const { runtime, host, reporter, page } = await setUp();
+    const { contents, restrictions } = await page();
+    restrictions.admit({ blocked: ["blocked.test"], allowed: [] }, null);
+    host.call(1, { kind: "session", page: "p1", session: 7 });
+    await runtime.until(() => reporter.answers.some((answer) => answer.id === 1), "the session");
+    host.cdp(7, JSON.stringify({ id: 1, method: "Input.synthesizeTapGesture", params: { x: 100, y: 80 } }));
+    host.cdp(7, JSON.stringify({ id: 2, method: "Input.insertText", params: { text: "hello" } }));
+    for (const type of ["touchStart", "touchEnd", "rawKeyDown", "char", "keyUp"]) contents.emit("input-event", { type, modifiers: [] });
+    contents.mouse("mouseDown", { x: 101, y: 79 });
+    contents.mouse("mouseUp", { x: 100, y: 80 });
+    expect(restrictions.restricted).toBe(true);
+    // 1.6 CSS pixels off the agent's tap is the person's own click.
+    contents.mouse("mouseDown", { x: 101.6, y: 80 });
+    expect(restrictions.restricted).toBe(false);
+    expect(reporter.of("operated")).toHaveLength(1);
+  });
+});
+
+describe("gestures", () => {
+  const opens = (contents: FakeContents, count: number) =>
+    Array.from({ length: count }, (_, at) => contents.requestWindowOpen(opening(`https://popup.test/${at}`)).action);
+
+  it.each<[string, (contents: FakeContents) => void, number]>([
+    ["a click", (contents) => (contents.mouse("mouseDown", { x: 5, y: 5 }), contents.mouse("mouseUp", { x: 5, y: 5 })), 1],
+    [
+      "a key press with its character",
+      (contents) => {
+        for (const type of ["rawKeyDown", "char"]) contents.emit("input-event", { type, modifiers: ["shift"] });
+      },
+      1,
+    ],
+    [
+      "a tap with its touches",
+      (contents) => {
+        for (const type of ["touchStart", "touchEnd", "gestureTap"]) contents.emit("input-event", { type, modifiers: [] });
+      },
+      1,
+    ],
+    ["two clicks", (contents) => [1, 2].forEach(() => (contents.mouse("mouseDown", { x: 5, y: 5 }), contents.mouse("mouseUp", { x: 5, y: 5 }))), 1],
+    ["no input", () => {}, 0],
+  ])("%s lets exactly %s opening through once the page's own openings are spent", async (_what, gesture, through) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { page } = await setUp();
+    const { contents } = await page();
+    expect(opens(contents, gesturelessOpenings.most + 1).filter((action) => action === "allow")).toHaveLength(gesturelessOpenings.most);
+    gesture(contents);
+    expect(opens(contents, 3)).toEqual(["allow", "deny", "deny"].map((action, at) => (at < through ? "allow" : "deny")));
+  });
+
+  it("is taken by the opening on the press, leaving none for one on the release", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { page } = await setUp();
+    const { contents } = await page();
+    opens(contents, gesturelessOpenings.most);
+    contents.mouse("mouseDown", { x: 5, y: 5 });
+    expect(opens(contents, 1)).toEqual(["allow"]);
+    // However long the button was held.
+    vi.advanceTimersByTime(1500);
+    contents.mouse("mouseUp", { x: 5, y: 5 });
+    expect(opens(contents, 1)).toEqual(["deny"]);
+    // The next press is a gesture of its own.
+    contents.mouse("mouseDown", { x: 5, y: 5 });
+    expect(opens(contents, 1)).toEqual(["allow"]);
   });
 });
 
@@ -272,6 +355,95 @@ describe("window openings", () => {
   });
 });
 
+describe("a family's window openings", () => {
+  const popupsOf = (host: BrowserHost) => [...host.popups.keys()] as (HostPage & { contents: FakeContents })[];
+
+  it("share one budget of openings without a gesture among the opener, its popups and theirs", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { runtime, host, page } = await setUp();
+    const opener = await page();
+    const other = await page("p2");
+    const ask = (contents: FakeContents) => contents.requestWindowOpen(opening("https://popup.test/")).action;
+    expect([ask(opener.contents), ask(opener.contents)]).toEqual(["allow", "allow"]);
+    await runtime.until(() => host.popups.size === 2, "the two popups");
+    const [first, second] = popupsOf(host);
+    expect(ask(first!.contents)).toBe("allow");
+    await runtime.until(() => host.popups.size === 3, "the popup's own popup");
+    const grandchild = popupsOf(host)[2]!;
+    expect([ask(grandchild.contents), ask(second!.contents), ask(opener.contents), ask(grandchild.contents)]).toEqual(["allow", "deny", "deny", "deny"]);
+    // Another family has a budget of its own, and the family's comes back after two seconds.
+    expect(ask(other.contents)).toBe("allow");
+    vi.advanceTimersByTime(gesturelessOpenings.withinMs);
+    expect(ask(grandchild.contents)).toBe("allow");
+  });
+
+  it("caps the family's live popups and tabs nobody adopted, with a gesture too, until one goes or is adopted", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { runtime, host, page, click } = await setUp();
+    const opener = await page();
+    const asked = (disposition = "new-window", frameName = "w") => {
+      click(opener.contents);
+      return opener.contents.requestWindowOpen(opening("https://popup.test/", { disposition, frameName })).action;
+    };
+    const answers = Array.from({ length: familyWindowsMost - 2 }, () => asked());
+    answers.push(asked("foreground-tab", ""), asked("background-tab", ""));
+    expect(answers.filter((action) => action === "allow")).toHaveLength(familyWindowsMost - 2);
+    const tabs = [...host.pages.values()].filter((made) => made.id === null && !host.popups.has(made));
+    expect(tabs).toHaveLength(2);
+    expect([asked(), asked("foreground-tab", "")]).toEqual(["deny", "deny"]);
+    await runtime.until(() => host.pages.size === 1 + familyWindowsMost, "the popups and tabs");
+    // Adopting a tab makes it the server's: it no longer counts.
+    host.call(2, { kind: "adopt", local: tabs[0]!.local, page: "tab-1" });
+    expect(asked()).toBe("allow");
+    expect(asked()).toBe("deny");
+    const [popup] = popupsOf(host);
+    (host.popups.get(popup!) as { window: FakeWindow }).window.close();
+    await runtime.until(() => popup!.contents.isDestroyed(), "the popup to close");
+    expect(asked()).toBe("allow");
+  });
+
+  it("counts a popup the engine has not made yet, for a while", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { host, page, click } = await setUp();
+    const { contents } = await page();
+    const handler = contents.windowOpenHandler!;
+    const ask = () => {
+      click(contents);
+      return handler({ url: "https://popup.test/", frameName: "", disposition: "new-window" }).action;
+    };
+    const answers = Array.from({ length: familyWindowsMost + 1 }, ask);
+    expect(answers.slice(0, familyWindowsMost).every((action) => action === "allow")).toBe(true);
+    expect(answers.at(-1)).toBe("deny");
+    expect(host.popups.size).toBe(0);
+    vi.advanceTimersByTime(comingPopupMs);
+    expect(ask()).toBe("allow");
+  });
+
+  it("keeps a flood of openings without any gesture to a handful of windows", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { runtime, host, page } = await setUp();
+    await page();
+    let allowed = 0;
+    // Every page of the family asks for two windows every 50 ms for ten seconds, and each new one does the same.
+    for (let at = 0; at < 10_000; at += 50) {
+      for (const member of [...host.pages.values()]) {
+        if (member.contents.isDestroyed()) continue;
+        const contents = member.contents as FakeContents;
+        const asks = [opening(`https://flood.test/${at}/w`), opening(`https://flood.test/${at}/t`, { frameName: "", disposition: "foreground-tab" })];
+        for (const ask of asks) if (contents.requestWindowOpen(ask).action === "allow") allowed++;
+      }
+      // The engine makes the allowed windows on a later turn; the new pages flood as well.
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(50);
+    }
+    expect(host.popups.size).toBeGreaterThan(0);
+    expect(host.pages.size).toBeLessThanOrEqual(1 + familyWindowsMost);
+    expect(host.popups.size).toBeLessThanOrEqual(familyWindowsMost);
+    expect(runtime.windows.all().filter((window) => window.isVisible()).length).toBeLessThanOrEqual(1 + familyWindowsMost);
+    expect(allowed).toBeLessThanOrEqual(familyWindowsMost);
+  });
+});
+
 describe("the pointer", () => {
   it("reports three or four moves over three seconds of movement, and rests 500 ms after it stops", async () => {
     vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
@@ -279,7 +451,7 @@ describe("the pointer", () => {
     const { contents } = await page();
     contents.setZoomFactor(2);
     for (let at = 0; at <= 3000; at += 16) {
-      contents.emit("input-event", { type: "mouseMove", modifiers: [], x: 100 + at / 10, y: 50 });
+      contents.mouse("mouseMove", { x: 100 + at / 10, y: 50 });
       vi.advanceTimersByTime(16);
     }
     const moving = reporter.of("pointed");
@@ -297,14 +469,15 @@ describe("the pointer", () => {
     vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
     const { reporter, page } = await setUp();
     const { contents } = await page();
-    contents.emit("input-event", { type: "mouseMove", modifiers: [], x: 1, y: 1 });
-    contents.emit("input-event", { type: "mouseMove", modifiers: [], x: 2, y: 1 });
-    contents.emit("input-event", { type: "mouseLeave", modifiers: [], x: 9, y: 9 });
+    contents.mouse("mouseMove", { x: 1, y: 1 });
+    contents.mouse("mouseMove", { x: 2, y: 1 });
+    contents.mouse("mouseLeave", { x: 9, y: 9 });
     expect(reporter.of("pointed").map((event) => [event.phase, event.at])).toEqual([
       ["moving", null],
       ["rested", { x: 9, y: 9 }],
     ]);
-    contents.emit("input-event", { type: "mouseMove", modifiers: ["leftbuttondown"], x: 30, y: 1 });
+    // Electron's mouse events carry no modifier words: a drag is a move that names the button held.
+    contents.mouse("mouseMove", { x: 30, y: 1 }, { button: "left" });
     expect(reporter.of("operated")).toHaveLength(1);
     vi.advanceTimersByTime(2000);
     expect(reporter.of("pointed")).toHaveLength(2);

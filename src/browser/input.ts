@@ -21,13 +21,30 @@ import { pageMenu, PageWindow, type PopupPlacement } from "./page-window.js";
 import type { BrowserEvent, PagePoint, ProfileId } from "./wire.js";
 
 export const gestureWindowMs = 1000;
+/** Openings without a gesture that one family (a page, its popups and tabs, and theirs) may make together. */
 export const gesturelessOpenings = { most: 4, withinMs: 2000 } as const;
+/** Live popups and tabs nobody adopted that one family may hold; openings beyond are refused. */
+export const familyWindowsMost = 10;
+/** How long an allowed popup holds its place in the family before the engine makes its page. */
+export const comingPopupMs = 10_000;
 export const operatedIntervalMs = 1000;
 export const movingIntervalMs = 1000;
 export const restDelayMs = 500;
 
 /** Input that the person makes only on purpose: an opening right after one of these was asked for. */
 export const gestureTypes: ReadonlySet<string> = new Set(["mouseDown", "mouseUp", "keyDown", "rawKeyDown", "char", "touchStart", "touchEnd", "gestureTap"]);
+
+/**
+ * Input that carries on the gesture just begun rather than beginning one: a press's release, a
+ * key's character, a touch's end and tap. One gesture lets one opening through, whatever its parts.
+ */
+const gestureParts: Readonly<Record<string, readonly string[]>> = {
+  mouseUp: ["mouseDown"],
+  keyDown: ["rawKeyDown"],
+  char: ["rawKeyDown", "keyDown"],
+  touchEnd: ["touchStart"],
+  gestureTap: ["touchStart", "touchEnd"],
+};
 
 /** Input that operates a page (a move counts only with a button held). */
 export const operatingTypes: ReadonlySet<string> = new Set([
@@ -44,11 +61,17 @@ export const operatingTypes: ReadonlySet<string> = new Set([
 ]);
 
 const buttonModifiers = ["leftbuttondown", "middlebuttondown", "rightbuttondown"];
+const heldButtons: ReadonlySet<string> = new Set(["left", "middle", "right"]);
 
-export function isOperating(event: Pick<PageInputEvent, "type" | "modifiers">): boolean {
+/** A move with a button held is a drag: Electron's mouse events name the button, others say it in their modifier words. */
+export function isOperating(event: Pick<PageInputEvent, "type" | "modifiers" | "button">): boolean {
   if (operatingTypes.has(event.type)) return true;
-  return event.type === "mouseMove" && event.modifiers.some((modifier) => buttonModifiers.includes(modifier));
+  if (event.type !== "mouseMove") return false;
+  return heldButtons.has(event.button ?? "") || (event.modifiers ?? []).some((modifier) => buttonModifiers.includes(modifier));
 }
+
+/** The engine's raw modifier flag of input that came through the page debugger. */
+export const debuggerFlag = 1 << 23;
 
 /** The size a page asked for in its window features ("width=200,height=100"). */
 export function featureSize(features: string | undefined): { width?: number; height?: number } {
@@ -69,6 +92,8 @@ export interface PolicingHost {
   readonly acts: HostActs;
   readonly reported: Map<HostPage, number>;
   readonly pointers: Map<HostPage, unknown>;
+  /** Pages that opened as windows of their own. */
+  readonly popups: ReadonlyMap<HostPage, unknown>;
   readonly profiles: { restricted(profile: ProfileId): boolean };
   local(): string;
   create(creation: Omit<PageCreation, "identity" | "strains" | "events">): HostPage;
@@ -100,6 +125,24 @@ interface Pointer {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
+/** The person's (or an agent's) latest gesture on a page. */
+interface Gesture {
+  at: number;
+  /** The input type that last carried it. */
+  last: string;
+  /** An opening took it. */
+  used: boolean;
+}
+
+/** A page with the popups and tabs it opened, and theirs: they open windows from one budget. */
+interface Family {
+  readonly members: Set<HostPage>;
+  /** When its recent gesture-less openings were let through, oldest first. */
+  openings: number[];
+  /** Popups let through whose pages the engine has not made yet, with when. */
+  readonly coming: Set<{ at: number }>;
+}
+
 /** A debugger session that may have the page's input in flight. */
 interface Injecting {
   injects?(type: string, position: PagePoint | undefined): boolean;
@@ -114,8 +157,8 @@ function samePoint(a: PagePoint, b: PagePoint): boolean {
  * operating and pointing, its keys routed, its window openings judged and made into tabs or popups.
  */
 export class PagePolicing implements HostPolicing {
-  private readonly gestures = new Map<HostPage, number>();
-  private readonly openings = new Map<HostPage, number[]>();
+  private readonly gestures = new Map<HostPage, Gesture>();
+  private readonly families = new Map<HostPage, Family>();
   private readonly removers = new Map<HostPage, Unsubscribe[]>();
   private readonly now: () => number;
 
@@ -146,15 +189,24 @@ export class PagePolicing implements HostPolicing {
 
   /** Every input event that reaches the page. */
   input(page: HostPage, event: PageInputEvent): void {
-    if (gestureTypes.has(event.type)) this.gestures.set(page, this.now());
+    if (gestureTypes.has(event.type)) this.gestured(page, event.type);
     const at = this.position(page, event);
-    // The engine's words for the modifiers carry no mark of the debugger, so only the session's
-    // commands in flight tell an agent's input from the person's.
-    const driven = page.driven as Injecting | null;
-    if (driven?.injects?.(event.type, at) === true) return;
+    if (this.injected(page, event, at)) return;
     if (isOperating(event)) this.operated(page);
     else if (event.type === "mouseMove") this.pointed(page, at ?? null);
     else if (event.type === "mouseLeave") this.left(page, at ?? null);
+  }
+
+  private gestured(page: HostPage, type: string): void {
+    const now = this.now();
+    const current = this.gestures.get(page);
+    if (current !== undefined && (gestureParts[type]?.includes(current.last) ?? false)) {
+      // The same gesture goes on, however long the press: fresh until an opening takes it, never fresh again after.
+      current.last = type;
+      if (!current.used) current.at = now;
+      return;
+    }
+    this.gestures.set(page, { at: now, last: type, used: false });
   }
 
   operated(page: HostPage): void {
@@ -191,6 +243,13 @@ export class PagePolicing implements HostPolicing {
     const pointer = this.pointer(page);
     if (at !== null) pointer.resting = at;
     this.rest(page, pointer);
+  }
+
+  /** Raw flags, where the runtime hands them, say whether the debugger made the input; else the session's commands in flight do. */
+  private injected(page: HostPage, event: PageInputEvent, at: PagePoint | undefined): boolean {
+    if (typeof event.flags === "number" && Number.isInteger(event.flags)) return (event.flags & debuggerFlag) !== 0;
+    const driven = page.driven as Injecting | null;
+    return driven?.injects?.(event.type, at) === true;
   }
 
   private position(page: HostPage, event: PageInputEvent): PagePoint | undefined {
@@ -231,14 +290,16 @@ export class PagePolicing implements HostPolicing {
   private windowOpen(page: HostPage, details: WindowOpenDetails): WindowOpenAnswer {
     const now = this.now();
     const gesture = this.gestures.get(page);
-    this.gestures.delete(page);
-    const asked = gesture !== undefined && now - gesture <= gestureWindowMs;
+    const asked = gesture !== undefined && !gesture.used && now - gesture.at <= gestureWindowMs;
+    if (gesture !== undefined) gesture.used = true;
     const { url } = details;
     if (!isAdmissible(url)) return { action: "deny" };
     if (page.restrictions.block(url) !== null) return { action: "deny" };
+    const family = this.familyOf(page);
+    if (this.windowsOf(family, now) >= familyWindowsMost) return { action: "deny" };
     if (!asked) {
-      const recent = (this.openings.get(page) ?? []).filter((at) => now - at < gesturelessOpenings.withinMs);
-      this.openings.set(page, recent);
+      const recent = family.openings.filter((at) => now - at < gesturelessOpenings.withinMs);
+      family.openings = recent;
       if (recent.length >= gesturelessOpenings.most) return { action: "deny" };
       recent.push(now);
     }
@@ -247,17 +308,49 @@ export class PagePolicing implements HostPolicing {
       this.openTab(page, url, details.disposition === "foreground-tab" ? "tab" : "background-tab");
       return { action: "deny" };
     }
+    const place = { at: now };
+    family.coming.add(place);
     return {
       action: "allow",
       outlivesOpener: true,
-      createWindow: (options) => this.popup(page, details, options.webContents),
+      createWindow: (options) => {
+        family.coming.delete(place);
+        return this.popup(page, details, options.webContents);
+      },
     };
+  }
+
+  /** The family a page belongs to; a page that nobody opened starts its own. */
+  private familyOf(page: HostPage): Family {
+    let family = this.families.get(page);
+    if (family === undefined) {
+      family = { members: new Set([page]), openings: [], coming: new Set() };
+      this.families.set(page, family);
+    }
+    return family;
+  }
+
+  private join(page: HostPage, opener: HostPage): void {
+    const family = this.familyOf(opener);
+    family.members.add(page);
+    this.families.set(page, family);
+  }
+
+  /** The family's live popups and tabs nobody adopted, with the popups on their way. */
+  private windowsOf(family: Family, now: number): number {
+    for (const place of family.coming) if (now - place.at >= comingPopupMs) family.coming.delete(place);
+    let count = family.coming.size;
+    for (const member of family.members) {
+      if (!member.contents.isDestroyed() && (member.id === null || this.parts.host.popups.has(member))) count++;
+    }
+    return count;
   }
 
   /** A page opened as a window of its own, outliving its opener. */
   private popup(opener: HostPage, details: WindowOpenDetails, made: PageContents | undefined): PageContents {
     const { host } = this.parts;
     const page = host.create({ local: host.local(), id: null, profile: opener.profile, opener: opener.id, contents: made });
+    this.join(page, opener);
     page.restrictions.inherit(opener.restrictions);
     const own = new PageWindow({ windows: this.parts.windows, views: this.parts.views, placement: host.placement }, page.placed, featureSize(details.features));
     host.popup(page, own);
@@ -281,6 +374,7 @@ export class PagePolicing implements HostPolicing {
     if (!fromMenu && opener.restrictions.block(url) !== null) return;
     const { host } = this.parts;
     const page = host.create({ local: host.local(), id: null, profile: opener.profile, opener: opener.id });
+    this.join(page, opener);
     page.restrictions.inherit(opener.restrictions);
     // Choosing the link from the menu is the person's own doing: the family's restrictions lift.
     if (fromMenu) this.operated(page);
@@ -361,7 +455,8 @@ export class PagePolicing implements HostPolicing {
     for (const remove of this.removers.get(page) ?? []) remove();
     this.removers.delete(page);
     this.gestures.delete(page);
-    this.openings.delete(page);
+    this.families.get(page)?.members.delete(page);
+    this.families.delete(page);
     const pointer = this.parts.host.pointers.get(page) as Pointer | undefined;
     if (pointer?.timer !== undefined) clearTimeout(pointer.timer);
   }

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng, launchChromium, pixelAt, type Chromium, type Picture } from "../../test/support/chromium.js";
-import { originStripAddress, stripHeight } from "./page-window.js";
+import { originStripAddress, stripHeight, stripOrigin } from "./page-window.js";
 
 const width = 480;
 
@@ -77,5 +77,51 @@ describe("the origin strip, drawn by Chromium", () => {
     const seen = ink(decodePng(shot));
     expect(seen.right).toBeLessThanOrEqual(width - 10);
     expect(seen.bottom - seen.top).toBeLessThan(18);
+  });
+
+  // Which characters of the origin Chromium leaves in view: those drawn inside the bar and clear of the ellipsis.
+  const visibleText = `(() => {
+    const span = document.querySelector("span");
+    const text = span.querySelector("bdi").firstChild;
+    const box = span.getBoundingClientRect();
+    const cut = span.scrollWidth > span.clientWidth;
+    const context = document.createElement("canvas").getContext("2d");
+    context.font = getComputedStyle(span).font;
+    const from = box.left + (cut ? context.measureText("\u2026").width : 0) - 0.5;
+    let visible = "";
+    for (let at = 0; at < text.length; at++) {
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + 1);
+      const rect = range.getBoundingClientRect();
+      if (rect.left >= from && rect.right <= box.right + 0.5) visible += text.data[at];
+    }
+    return { cut, visible };
+  })()`;
+  const longHost = "accounts.mybank.example.com.secure-login-session-refresh-account-confirm-verify.evil.test";
+
+  it.each<[string, string, number, string]>([
+    ["a host too long for the bar", `https://${longHost}/signin?next=%2F`, width, "verify.evil.test"],
+    ["the same host in the narrowest popup", `https://${longHost}/`, 360, "verify.evil.test"],
+    ["a long host with a port", `https://${longHost}:8443/`, width, "verify.evil.test:8443"],
+    ["a long address that does not parse", `not an address ${"x".repeat(120)} the end`, width, "the end"],
+  ])("keeps the end of %s in view, eliding its start", async (_what, url, barWidth, end) => {
+    const origin = stripOrigin(url);
+    const seen = (await chromium.evaluate(originStripAddress(url), { width: barWidth, height: stripHeight }, visibleText)) as { cut: boolean; visible: string };
+    expect(seen.cut).toBe(true);
+    expect(seen.visible.endsWith(end)).toBe(true);
+    expect(origin.endsWith(seen.visible)).toBe(true);
+    expect(seen.visible.length).toBeLessThan(origin.length);
+    // What the bar has room for is shown: no more than a character or two short of its width.
+    expect(seen.visible.length).toBeGreaterThan(barWidth / 12);
+  });
+
+  it.each([
+    ["https://accounts.example.com/o/oauth2/auth"],
+    ["http://[::1]:8080/"],
+    ["https://xn--bcher-kva.example/"],
+  ])("shows %s whole when it fits", async (url) => {
+    const seen = (await chromium.evaluate(originStripAddress(url), { width, height: stripHeight }, visibleText)) as { cut: boolean; visible: string };
+    expect(seen).toEqual({ cut: false, visible: stripOrigin(url) });
   });
 });

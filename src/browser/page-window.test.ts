@@ -30,7 +30,7 @@ async function popup(asked: { width?: number; height?: number }, platform: "darw
 function stripText(strip: FakeView): string {
   const url = strip.webContents.loads.at(-1)?.url ?? "";
   const html = decodeURIComponent(url.slice(url.indexOf(",") + 1));
-  return /<span[^>]*>([^<]*)<\/span>/.exec(html)?.[1] ?? "";
+  return /<bdi[^>]*>([^<]*)<\/bdi>/.exec(html)?.[1] ?? "";
 }
 
 describe("PageWindow", () => {
@@ -134,6 +134,13 @@ describe("the page context menu", () => {
     ["a link that is not admissible", { linkURL: "javascript:void 0" }, ["Inspect Element"]],
     ["an image", { mediaType: "image", srcURL: "https://a.test/i.png" }, ["Save Image As…", "separator", "Inspect Element"]],
     ["an image without a source", { mediaType: "image" }, ["Inspect Element"]],
+    ["a plain http image", { mediaType: "image", srcURL: "http://a.test/i.png" }, ["Save Image As…", "separator", "Inspect Element"]],
+    ["a blob image", { mediaType: "image", srcURL: "blob:https://a.test/5d1c" }, ["Save Image As…", "separator", "Inspect Element"]],
+    ["an inline image", { mediaType: "image", srcURL: "data:image/png;base64,iVBORw0KGgo=" }, ["Save Image As…", "separator", "Inspect Element"]],
+    ["an image of a local file", { mediaType: "image", srcURL: "file:///Users/me/secret.png" }, ["Inspect Element"]],
+    ["an image of a capitalised local file", { mediaType: "image", srcURL: "FILE:///etc/passwd" }, ["Inspect Element"]],
+    ["an image of another scheme", { mediaType: "image", srcURL: "chrome://favicon/x" }, ["Inspect Element"]],
+    ["an image source that does not parse", { mediaType: "image", srcURL: "not a source" }, ["Inspect Element"]],
     ["selected text", { selectionText: "word" }, ["Copy", "separator", "Inspect Element"]],
     ["a field", { isEditable: true }, ["Copy", "Paste", "separator", "Inspect Element"]],
   ])("on %s", (_what, params, expected) => {

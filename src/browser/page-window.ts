@@ -38,7 +38,12 @@ export function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
-/** The origin strip's document: one light bar, by which the window is also dragged. */
+/**
+ * The origin strip's document: one light bar, by which the window is also dragged. An origin too
+ * long for the bar loses its start, never its end: the end of the host names the site, and a host
+ * such as "accounts.mybank.example.com.secure-login-….evil.test" must still show "evil.test". The
+ * line runs right to left so that it overflows at its start, and the origin inside it left to right.
+ */
 export function originStripDocument(url: string): string {
   const origin = escapeText(stripOrigin(url));
   return `<!doctype html>
@@ -51,9 +56,9 @@ body {
   background: #f4f4f5; color: #27272a; border-bottom: 1px solid #d4d4d8;
   font: 13px/1 -apple-system, BlinkMacSystemFont, "Segoe UI", "DejaVu Sans", sans-serif;
 }
-span { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+span { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; direction: rtl; }
 </style></head>
-<body><span title="${origin}">${origin}</span></body></html>`;
+<body><span title="${origin}"><bdi dir="ltr">${origin}</bdi></span></body></html>`;
 }
 
 export function originStripAddress(url: string): string {
@@ -156,6 +161,17 @@ export interface PageMenuActions {
   admissible(url: string): boolean;
 }
 
+/** Image sources a download may fetch: web, blob and inline images, never the person's own files. */
+const savableImageSchemes: ReadonlySet<string> = new Set(["http:", "https:", "blob:", "data:"]);
+
+export function isSavableImage(source: string): boolean {
+  try {
+    return savableImageSchemes.has(new URL(source).protocol);
+  } catch {
+    return false;
+  }
+}
+
 /** The page's context menu for what was clicked. */
 export function pageMenu(params: ContextMenuParams, actions: PageMenuActions): MenuItemTemplate[] {
   const items: MenuItemTemplate[] = [];
@@ -167,7 +183,7 @@ export function pageMenu(params: ContextMenuParams, actions: PageMenuActions): M
       { type: "separator" },
     );
   }
-  if (params.mediaType === "image" && params.srcURL !== "") {
+  if (params.mediaType === "image" && isSavableImage(params.srcURL)) {
     const source = params.srcURL;
     items.push({ label: "Save Image As…", click: () => actions.saveImage(source) }, { type: "separator" });
   }

@@ -100,9 +100,14 @@ function framed(contents: PageContents, origin: string, below: { url: string; or
   const main = frame(contents.getURL(), origin, null);
   const tree = [main, ...below.map((each) => frame(each.url, each.origin, main))];
   Object.assign(main, { framesInSubtree: tree });
+  return withMainFrame(contents, () => main);
+}
+
+/** The same contents with another main frame, read through `mainFrame` as Electron's getter is. */
+function withMainFrame(contents: PageContents, mainFrame: () => PageFrame): PageContents {
   return new Proxy(contents, {
     get: (target, key) => {
-      if (key === "mainFrame") return main;
+      if (key === "mainFrame") return mainFrame();
       const value: unknown = Reflect.get(target, key, target);
       return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
@@ -321,6 +326,11 @@ describe("BrowserProfiles", () => {
       const checked = fake.checkPermission(host, "geolocation", originA, { isMainFrame: false, requestingUrl: url });
       expect([url, requested, checked]).toEqual([url, allowed, allowed]);
     }
+    // A frame the engine has disposed throws on every read, as Electron's does.
+    const disposed = withMainFrame(page, () => {
+      throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    });
+    expect([profiles.geolocation(disposed), fake.checkPermission(disposed, "geolocation", originA)]).toEqual([null, false]);
     release();
   });
 
@@ -455,6 +465,7 @@ describe("geolocation on real pages", () => {
     const { profiles, session } = setUp();
     profiles.session("work");
     const fake = session("work");
+    await engine.spare(1, "persist:browser-work");
     const contents = engineRuntime(runtime, engine).views.create({ webPreferences: { partition: "persist:browser-work" } }).webContents;
     try {
       await contents.loadURL(site.url("/framed"));

@@ -209,7 +209,13 @@ export class BrowserProfiles {
 
   /** Grants geolocation to whatever top-level origin the page shows; none for a page without an origin. */
   geolocation(contents: PageContents): (() => void) | null {
-    if (pageOrigin(contents) === null) return null;
+    let origin: string | null;
+    try {
+      origin = pageOrigin(contents);
+    } catch {
+      origin = null;
+    }
+    if (origin === null) return null;
     const id = contents.id;
     this.geolocations.set(id, (this.geolocations.get(id) ?? 0) + 1);
     let released = false;
@@ -229,8 +235,13 @@ export class BrowserProfiles {
    */
   locationAllowed(contents: PageContents | null, requesting: string, frame: AskingFrame = { isMainFrame: true }): boolean {
     if (!contents || !this.geolocations.has(contents.id)) return false;
-    const current = pageOrigin(contents);
-    return current !== null && originOf(requesting) === current && framesHold(contents, frame, current);
+    try {
+      const current = pageOrigin(contents);
+      return current !== null && originOf(requesting) === current && framesHold(contents, frame, current);
+    } catch {
+      // A frame the engine disposed meanwhile throws on every read: it proves nothing.
+      return false;
+    }
   }
 
   /** The key of a Keychain item, or its failure; a read that itself fails throws. */

@@ -9,6 +9,11 @@ export const unreadReportsCode = 4000;
 
 const open = 1;
 
+/** A call id or a number as JSON text; numbers, nearly all of them, without the serializer. */
+function jsonOf(value: CallId): string {
+  return typeof value === "number" && Number.isSafeInteger(value) ? String(value) : JSON.stringify(value);
+}
+
 /** The part of a WebSocket the writer uses (the `ws` client's names). */
 export interface ReportSocket {
   readonly readyState: number;
@@ -43,18 +48,18 @@ export class ReportWriter implements BrowserReporter {
   // Headers are joined as text: JSON.stringify of a wrapper object per message costs a tenth of the throughput.
   answer(id: CallId, value: unknown = null): void {
     const seq = this.next();
-    if (this.writable()) this.send(`{"kind":"answer","seq":${seq},"id":${JSON.stringify(id)},"value":${JSON.stringify(value ?? null)}}`);
+    if (this.writable()) this.send(`{"kind":"answer","seq":${seq},"id":${jsonOf(id)},"value":${JSON.stringify(value ?? null)}}`);
   }
 
   bytes(id: CallId, base64: string): void {
     const seq = this.next();
     // Base64 text needs no escaping inside a JSON string.
-    if (this.writable()) this.send(reportFrame(`{"kind":"bytes","seq":${seq},"id":${JSON.stringify(id)}}`, `{"result":{"data":"${base64}"}}`));
+    if (this.writable()) this.send(reportFrame(`{"kind":"bytes","seq":${seq},"id":${jsonOf(id)}}`, `{"result":{"data":"${base64}"}}`));
   }
 
   fail(id: CallId, failure: BrowserFailure): void {
     const seq = this.next();
-    if (this.writable()) this.send(`{"kind":"failure","seq":${seq},"id":${JSON.stringify(id)},"failure":${JSON.stringify(failure)}}`);
+    if (this.writable()) this.send(`{"kind":"failure","seq":${seq},"id":${jsonOf(id)},"failure":${JSON.stringify(failure)}}`);
   }
 
   event(event: BrowserEvent): void {
@@ -64,17 +69,18 @@ export class ReportWriter implements BrowserReporter {
 
   blocked(watch: number, block: NavigationBlock): void {
     const seq = this.next();
-    if (this.writable()) this.send(`{"kind":"blocked","seq":${seq},"watch":${JSON.stringify(watch)},"block":${JSON.stringify(block)}}`);
+    if (this.writable()) this.send(`{"kind":"blocked","seq":${seq},"watch":${jsonOf(watch)},"block":${JSON.stringify(block)}}`);
   }
 
   cdp(session: number, text: string): void {
     const seq = this.next();
-    if (this.writable()) this.send(reportFrame(`{"kind":"cdp","seq":${seq},"session":${JSON.stringify(session)}}`, text));
+    // The debugger's text goes on as it came: it is JSON already, and nothing here reads it.
+    if (this.writable()) this.send(`{"kind":"cdp","seq":${seq},"session":${jsonOf(session)}}\n${text}`);
   }
 
   ended(session: number, end: SessionEnd): void {
     const seq = this.next();
-    if (this.writable()) this.send(`{"kind":"ended","seq":${seq},"session":${JSON.stringify(session)},"end":${JSON.stringify(end)}}`);
+    if (this.writable()) this.send(`{"kind":"ended","seq":${seq},"session":${jsonOf(session)},"end":${JSON.stringify(end)}}`);
   }
 
   declare(declaration: unknown): void {

@@ -83,8 +83,8 @@ const pageAdapters: Adapt<PageEvents> = {
   "devtools-opened": (emit) => () => emit(),
   "devtools-closed": (emit) => () => emit(),
   destroyed: (emit) => () => emit(),
-  "input-event": (emit) => ((_e: unknown, input: Electron.InputEvent & { x?: number; y?: number }) =>
-    emit({ type: input.type, modifiers: [...(input.modifiers ?? [])], x: input.x, y: input.y })) as Listener,
+  "input-event": (emit) => ((_e: unknown, input: Electron.InputEvent & Partial<Pick<Electron.MouseInputEvent, "button" | "x" | "y">>) =>
+    emit({ type: input.type, modifiers: input.modifiers ? [...input.modifiers] : undefined, button: input.button, x: input.x, y: input.y })) as Listener,
   "context-menu": (emit) => ((_e: unknown, params: Electron.ContextMenuParams) =>
     emit({
       x: params.x,

@@ -102,6 +102,21 @@ function loadError(error: NetError, url: string): Error {
   });
 }
 
+type MouseButton = "left" | "middle" | "right";
+
+/** Electron 45's mouse `input-event`. */
+interface MouseInput {
+  type: "mouseDown" | "mouseUp" | "mouseMove" | "mouseEnter" | "mouseLeave" | "contextMenu" | "mouseWheel";
+  clickCount: number;
+  movementX: number;
+  movementY: number;
+  button?: MouseButton;
+  globalX: number;
+  globalY: number;
+  x: number;
+  y: number;
+}
+
 const defaultKey: KeyInput = { type: "keyDown", key: "", code: "", isAutoRepeat: false, meta: false, control: false, alt: false, shift: false };
 
 function keyCode(key: string): string {
@@ -478,6 +493,29 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     const swallowed = this.raise("before-input-event", { input: full });
     if (!swallowed) this.inputSent();
     return swallowed;
+  }
+
+  /**
+   * The person's mouse over the page, reported as Electron 45 reports it: the button (during a move,
+   * the one held) and no modifier words.
+   */
+  mouse(type: MouseInput["type"], at: { x: number; y: number }, options: { button?: MouseButton; clickCount?: number } = {}): void {
+    this.alive();
+    const pressing = type === "mouseDown" || type === "mouseUp";
+    const button = options.button ?? (pressing ? "left" : undefined);
+    const event: MouseInput = {
+      type,
+      clickCount: options.clickCount ?? (pressing ? 1 : 0),
+      movementX: 0,
+      movementY: 0,
+      ...(button === undefined ? {} : { button }),
+      globalX: at.x,
+      globalY: at.y,
+      x: at.x,
+      y: at.y,
+    };
+    this.emit("input-event", event);
+    this.inputSent();
   }
 
   /** The renderer starts or stops spinning (a script that never yields); once it yields it answers the input it held. */

@@ -8,7 +8,7 @@ import { FakeIpc } from "./ipc.js";
 import { FakeMenu, FakePowerMonitor } from "./menu.js";
 import { FakeGlobalShortcuts } from "./shortcuts.js";
 import { FakeClipboard, FakeExternal, FakeMedia, FakeScreen, FakeSessions, FakeTheme } from "./system.js";
-import { FakeViews } from "./views.js";
+import { FakeViews, forgetDestroyed as forgetDestroyedIn } from "./views.js";
 import { FakeWindows } from "./windows.js";
 import type { ContentsHub, FakeContents } from "./contents.js";
 
@@ -37,6 +37,8 @@ export interface FakeRuntimeOptions {
   loadTimeoutMs?: number;
   /** How long input may go unacknowledged before a page is called unresponsive (the engine's 15 s). */
   hangDelayMs?: number;
+  /** Let go of destroyed windows, views and contents, as Electron does, instead of keeping them as records (long runs). */
+  forgetDestroyed?: boolean;
 }
 
 /** The fake runtime: the boundary with controls a test holds and records of what the shell did. */
@@ -74,6 +76,7 @@ export class FakeRuntime implements Runtime {
     );
     this.screen = new FakeScreen(changes);
     let contentsIds = 0;
+    const forgetDestroyed = options.forgetDestroyed ?? false;
     // Sessions have the application's user agent until they set their own.
     this.sessions = new FakeSessions(changes, () => this.app.userAgentFallback);
     const hub: ContentsHub = {
@@ -83,12 +86,14 @@ export class FakeRuntime implements Runtime {
       hangDelayMs: options.hangDelayMs ?? 15_000,
       nextId: () => ++contentsIds,
       made: (contents) => {
+        if (forgetDestroyed) forgetDestroyedIn(this.allContents, (made) => made.isDestroyed());
         this.allContents.push(contents);
         this.app.emit("web-contents-created", contents);
       },
     };
-    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, hub });
+    this.windows = new FakeWindows({ platform: this.platform, app: this.app, screen: this.screen, changes, hub, forgetDestroyed });
     this.views = new FakeViews({
+      forgetDestroyed,
       changes,
       hub,
       openWindow: (url) => void this.windows.create({}).webContents.loadURL(url),

@@ -10,6 +10,8 @@ export interface ViewsSetup {
   /** A window-open request was allowed: the platform opens a window. */
   openWindow(url: string): void;
   platform?: string;
+  /** Drop views whose contents are destroyed from `created` (at the next create). */
+  forgetDestroyed?: boolean;
 }
 
 /** A child view: the options it was made with, its page, its place and where it is shown. */
@@ -114,6 +116,7 @@ export class FakeViews implements Views {
   constructor(private readonly setup: ViewsSetup) {}
 
   create(options: ViewOptions): FakeView {
+    if (this.setup.forgetDestroyed === true) forgetDestroyed(this.created, (view) => view.webContents.isDestroyed());
     const view = new FakeView(options, this.setup);
     this.created.push(view);
     this.setup.changes.notify();
@@ -124,4 +127,11 @@ export class FakeViews implements Views {
   stopLoads(): void {
     for (const view of this.created) view.webContents.stopLoads();
   }
+}
+
+/** Removes the destroyed entries of a record list in place. */
+export function forgetDestroyed<T>(list: T[], destroyed: (item: T) => boolean): void {
+  let kept = 0;
+  for (const item of list) if (!destroyed(item)) list[kept++] = item;
+  list.length = kept;
 }

@@ -4,7 +4,7 @@ import { FakeContents, type ContentsHub } from "./contents.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
 import type { FakeScreen } from "./system.js";
-import { FakeContentView } from "./views.js";
+import { FakeContentView, forgetDestroyed } from "./views.js";
 
 export interface WindowsSetup {
   platform: PlatformId;
@@ -13,6 +13,8 @@ export interface WindowsSetup {
   changes: Changes;
   /** Sessions, limits and ids, shared with the views' pages. */
   hub: ContentsHub;
+  /** Drop destroyed windows from `created` (at the next create). */
+  forgetDestroyed?: boolean;
 }
 
 function destroyedError(): TypeError {
@@ -450,8 +452,9 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
 
 /** Every window, the one focused window, and the stacking order. */
 export class FakeWindows implements Windows, AppWindows {
-  /** Every window ever made, in order (destroyed ones too). */
+  /** Every window ever made, in order (destroyed ones too, unless the runtime forgets them). */
   readonly created: FakeWindow[] = [];
+  private made = 0;
   private focusedWindow: FakeWindow | null = null;
   /** The window focused when the application hid, focused again when it shows. */
   private focusedBeforeHiding: FakeWindow | null = null;
@@ -461,7 +464,9 @@ export class FakeWindows implements Windows, AppWindows {
   constructor(private readonly setup: WindowsSetup) {}
 
   create(options: WindowOptions): FakeWindow {
-    const window = new FakeWindow(this.created.length + 1, options, this.setup.hub.nextId(), this, this.setup);
+    if (this.setup.forgetDestroyed === true) forgetDestroyed(this.created, (window) => window.isDestroyed());
+    this.made += 1;
+    const window = new FakeWindow(this.made, options, this.setup.hub.nextId(), this, this.setup);
     this.created.push(window);
     if (options.show !== false) window.show();
     this.setup.changes.notify();
