@@ -65,6 +65,18 @@ export class CpuBudget {
   }
 }
 
+/**
+ * A probe's budget that stopped counting (a sample went missing, a pause suspended it) starts again
+ * on the next sample that can count; without this a probe in flight would never be judged. True
+ * when it started again now, on this sample.
+ */
+export function resumed(budget: CpuBudget, sample: CpuSample | undefined, share: number): boolean {
+  if (budget.attributed) return false;
+  if (sample !== undefined && share !== 0) budget.start(sample);
+  else budget.previous = sample;
+  return true;
+}
+
 interface Entry {
   holds: Map<symbol, StrainValue>;
   current: StrainValue;

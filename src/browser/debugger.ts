@@ -5,7 +5,7 @@
  */
 import { errorText, type Logger } from "../core/index.js";
 import type { PageContents, PageDebugger } from "../platform/runtime.js";
-import { CpuBudget, cpuThreshold, type CpuSample } from "./budgets.js";
+import { CpuBudget, cpuThreshold, resumed, type CpuSample } from "./budgets.js";
 import type { BrowserFailure, BrowserReporter, PagePoint, SessionEnd } from "./wire.js";
 
 /** Electron's text when the page's debugger is attached already. */
@@ -26,6 +26,12 @@ export interface ProbeHooks {
   share(): number;
   /** True when the renderer answered a probe, false when its budget ran out first. */
   report(answered: boolean): void;
+  /**
+   * A script dialog of the page closed while the session watched: answered by the agent's command
+   * (`answered`), or told by the protocol's event, which also follows the page's own answers. The
+   * engine tells the page nothing when another client answers its dialog.
+   */
+  dialogClosed?(answered: boolean): void;
 }
 
 /** Called once when the session stops: with its end, or none when the host dropped it. */
@@ -207,9 +213,11 @@ export class DebuggerSession {
     } catch (error) {
       sent = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    const answersDialog = method === "Page.handleJavaScriptDialog";
     sent.then(
       (result) => {
         this.injected.delete(token);
+        if (answersDialog) this.probed?.dialogClosed?.(true);
         this.reporter.cdp(this.session, `{"id":${id},"result":${JSON.stringify(result ?? {})}}`);
       },
       (error: unknown) => {
@@ -259,6 +267,7 @@ export class DebuggerSession {
     const hooks = this.probed;
     if (this.ended || hooks === undefined) return;
     if (this.asking) {
+      if (resumed(this.budget, sample, hooks.share())) return;
       if (this.budget.sample(sample, hooks.share()) && !this.silent) {
         this.silent = true;
         hooks.report(false);
@@ -310,6 +319,7 @@ export class DebuggerSession {
       this.leaveDialog = false;
       return;
     }
+    if (root && method === "Page.javascriptDialogClosed") this.probed?.dialogClosed?.(false);
     this.reporter.cdp(this.session, JSON.stringify(root ? { method, params } : { method, params, sessionId }));
   }
 

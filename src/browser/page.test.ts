@@ -5,6 +5,7 @@ import { startFakeRuntime, type FakeContents, type FakeRuntime } from "../../tes
 import type { PageFrame } from "../platform/runtime.js";
 import type { EngineContents } from "../../test/support/engine/contents.js";
 import { Engine } from "../../test/support/engine/engine.js";
+import { engineRuntime, type EngineRuntime } from "../../test/support/engine/runtime.js";
 import { serveSite, type Site } from "../../test/support/engine/site.js";
 import { Strains, type CpuSample } from "./budgets.js";
 import type { BrowserIdentity } from "./identity.js";
@@ -31,18 +32,21 @@ async function settledYet<T>(promise: Promise<T>, contents: EngineContents): Pro
 }
 
 const stayPage = `<title>Stay</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script><p>stay`;
-const spinPage = `<title>Spin</title><script>window.spin = () => { for (;;) {} };</script><p>spin`;
+// A key press makes the page spin: input that its renderer never acknowledges.
+const spinPage = `<title>Spin</title><script>window.spin = () => { for (;;) {} }; addEventListener("keydown", () => spin());</script><p>spin`;
+const hangMs = 500;
 
 describe("BrowserPage on a real engine", () => {
   let engine: Engine;
   let site: Site;
   let runtime: FakeRuntime;
+  let rig: EngineRuntime;
   let revisions = 0;
   const log = new CapturingLogger();
 
   beforeAll(async () => {
     [engine, site] = await Promise.all([
-      Engine.launch({ hangMs: 500 }),
+      Engine.launch({ hangMs }),
       serveSite({
         "/": "<title>Home</title><p>home",
         "/other": "<title>Other</title><p>other",
@@ -59,6 +63,7 @@ describe("BrowserPage on a real engine", () => {
       }),
     ]);
     runtime = startFakeRuntime({ platform: "linux" });
+    rig = engineRuntime(runtime, engine);
     // What the host does with its profiles' downloads: the page whose navigation became one is told.
     engine.onDownload((contents) => [...everyPage].find((each) => each.contents === contents)?.page.downloading());
   });
@@ -81,6 +86,7 @@ describe("BrowserPage on a real engine", () => {
     options: {
       id?: string | null;
       window?: boolean;
+      shown?: boolean;
       cpuThreshold?: number;
       strains?: Strains;
       agents?: PageAgents;
@@ -88,10 +94,10 @@ describe("BrowserPage on a real engine", () => {
       services?: Partial<PageServices>;
     } = {},
   ): Promise<Made> {
-    await engine.spare();
+    await engine.spare(1, partition);
     const events: BrowserEvent[] = [];
     const closed: BrowserPage[] = [];
-    const window = options.window ? runtime.windows.create({ show: true }) : null;
+    const window = options.window || options.shown ? rig.windows.create({ show: true }) : null;
     const callbacks: PageCallbacks = {
       revision: () => ++revisions,
       event: (_page, event) => events.push(event),
@@ -101,10 +107,10 @@ describe("BrowserPage on a real engine", () => {
       blocked: () => undefined,
     };
     const services: PageServices = {
-      views: engine.views,
+      views: rig.views,
       dialogs: runtime.dialogs,
       webContents: engine.webContents,
-      agents: options.agents ?? pageAgents("linux", () => engine.defaultUserAgent),
+      agents: options.agents ?? pageAgents("linux", sessionAgent),
       log,
       ...(options.cpuThreshold === undefined ? {} : { cpuThreshold: options.cpuThreshold }),
       ...options.services,
@@ -112,10 +118,16 @@ describe("BrowserPage on a real engine", () => {
     const strains = options.strains ?? new Strains();
     const id = options.id === undefined ? "P1" : options.id;
     const page = BrowserPage.create(services, `page-${revisions}`, id, "default", null, options.identity ?? "cleaned", strains, callbacks);
+    // Only a page on screen is ever found hung by the engine.
+    if (options.shown) window!.contentView.addChildView(page.view);
     const one: Made = { page, contents: page.contents as EngineContents, events, closed, strains, of: (kind) => events.filter((event) => event.kind === kind) };
     everyPage.add(one);
     return one;
   }
+
+  const partition = "persist:browser-default";
+  /** The agent of the pages' session, which each page starts with. */
+  const sessionAgent = () => runtime.sessions.fromPartition(partition).getUserAgent();
 
   async function opened(made: Made, path: string): Promise<void> {
     const change = await made.page.navigate({ kind: "url", url: site.url(path) });
@@ -128,6 +140,11 @@ describe("BrowserPage on a real engine", () => {
     for (const type of ["mousePressed", "mouseReleased"]) {
       await engine.devTools.send("Input.dispatchMouseEvent", { type, x: 5, y: 5, button: "left", clickCount: 1 }, contents.sessionId);
     }
+  }
+
+  /** A key press the page gets; its answer waits for the renderer to take the key, which a spinning one never does. */
+  function press(contents: EngineContents): void {
+    void engine.devTools.send("Input.dispatchKeyEvent", { type: "keyDown", key: "a", code: "KeyA", text: "a" }, contents.sessionId, 120_000).catch(() => undefined);
   }
 
   function dialogs(made: Made): (BrowserEvent & { kind: "dialog" })["dialog"][] {
@@ -350,7 +367,7 @@ describe("BrowserPage on a real engine", () => {
       await opened(made, "/");
       const asked = made.contents.mainFrame.executeJavaScript(`confirm("sure?")`);
       const box = await runtime.dialogs.boxes.next(bound);
-      expect(box.options).toMatchObject({ message: "sure?", buttons: ["OK", "Cancel"], defaultId: 0, cancelId: 1 });
+      expect(box.options).toMatchObject({ message: `${site.origin} says`, detail: "sure?", buttons: ["OK", "Cancel"], defaultId: 0, cancelId: 1 });
       box.close(0);
       await expect(asked).resolves.toBe(true);
       expect(dialogs(made)).toEqual([{ kind: "confirm", message: "sure?", prompt: null, url: site.url("/") }, null]);
@@ -371,6 +388,29 @@ describe("BrowserPage on a real engine", () => {
       await expect(asked).resolves.toBe(1);
       await made.page.close(false);
     });
+
+    it("lets go of a dialog that the agent's own session answers, so that an asked close goes ahead", async () => {
+      const made = await makePage({ window: true });
+      await opened(made, "/");
+      const answers: string[] = [];
+      const session = DebuggerSession.attach(made.contents, 3, { cdp: (_n, text) => answers.push(text), ended: () => undefined }, () => made.page.driving(null), log);
+      if (isBrowserFailure(session)) throw new Error(session.message);
+      made.page.driving(session);
+      session.command(JSON.stringify({ id: 1, method: "Page.enable" }));
+      await until("Page.enable's answer", () => answers.some((text) => text.startsWith('{"id":1,')));
+      const asked = made.contents.mainFrame.executeJavaScript(`confirm("leave?")`);
+      await until("the held dialog", () => made.page.held);
+      session.command(JSON.stringify({ id: 2, method: "Page.handleJavaScriptDialog", params: { accept: true } }));
+      await expect(asked).resolves.toBe(true);
+      await until("the dialog to be let go", () => made.page.held === null);
+      expect(made.page.dialogOpen).toBe(false);
+      session.detach();
+      made.page.driving(null);
+      // Nothing held is surfaced later, and no box shows for a dialog that is gone.
+      expect(made.of("dialog")).toEqual([]);
+      expect(runtime.dialogs.pendingMessageBoxes).toEqual([]);
+      await expect(made.page.close(true)).resolves.toBe(true);
+    });
   });
 
   it("reports a crashed renderer and stays, and loads again on reload", async () => {
@@ -388,10 +428,10 @@ describe("BrowserPage on a real engine", () => {
     ["cleaned", "Firefox/140.0 (a test)"],
     ["native", null],
   ] as const)("applies the user agent of sign-in hosts under the %s identity", async (identity, firefox) => {
-    const agents: PageAgents = { firefox: "Firefox/140.0 (a test)", signIn: (address) => address.includes("b.test"), session: () => engine.defaultUserAgent };
+    const agents: PageAgents = { firefox: "Firefox/140.0 (a test)", signIn: (address) => address.includes("b.test"), session: sessionAgent };
     const made = await makePage({ agents, identity });
-    await expect(made.page.navigate({ kind: "url", url: site.url("/agent", "b.test") })).resolves.toMatchObject({ title: firefox ?? engine.defaultUserAgent });
-    await expect(made.page.navigate({ kind: "url", url: site.url("/agent") })).resolves.toMatchObject({ title: engine.defaultUserAgent });
+    await expect(made.page.navigate({ kind: "url", url: site.url("/agent", "b.test") })).resolves.toMatchObject({ title: firefox ?? sessionAgent() });
+    await expect(made.page.navigate({ kind: "url", url: site.url("/agent") })).resolves.toMatchObject({ title: sessionAgent() });
     await made.page.close(false);
   });
 
@@ -443,7 +483,7 @@ describe("BrowserPage on a real engine", () => {
 
   describe("hung renderers", () => {
     async function hung(made: Made): Promise<number> {
-      void made.contents.mainFrame.executeJavaScript("setTimeout(spin, 0), 0");
+      press(made.contents);
       await until("the probe", () => made.page.probe);
       const pid = made.contents.getOSProcessId();
       const deadline = Date.now() + 20_000;
@@ -466,7 +506,7 @@ describe("BrowserPage on a real engine", () => {
     }
 
     it("does not end a hung renderer that another page shares, and closes the page alone", async () => {
-      const made = await makePage({ cpuThreshold: 200 });
+      const made = await makePage({ cpuThreshold: 200, shown: true });
       await opened(made, "/spin");
       // A page that the page opens on its own site runs in the same renderer.
       const other = await engine.opened(made.contents, async () => {
@@ -490,7 +530,7 @@ describe("BrowserPage on a real engine", () => {
     });
 
     it("ends a hung renderer that serves the page alone when the page closes", async () => {
-      const made = await makePage({ cpuThreshold: 200 });
+      const made = await makePage({ cpuThreshold: 200, shown: true });
       // A host name of its own, so that no other page of the test shares the origin.
       await expect(made.page.navigate({ kind: "url", url: site.url("/spin", "alone.test") })).resolves.toMatchObject({ title: "Spin" });
       await made.contents.settled();
@@ -538,7 +578,7 @@ describe("BrowserPage on a real engine", () => {
     });
 
     it("replaces a hung renderer on reload and reports the swap", async () => {
-      const made = await makePage({ cpuThreshold: 200 });
+      const made = await makePage({ cpuThreshold: 200, shown: true });
       await opened(made, "/spin");
       const before = await hung(made);
       await expect(made.page.navigate({ kind: "reload" })).resolves.toMatchObject({ url: site.url("/spin") });
@@ -584,12 +624,38 @@ describe("BrowserPage on a real engine", () => {
 
     async function spinning(made: Made): Promise<void> {
       await opened(made, "/spin");
-      void made.contents.mainFrame.executeJavaScript("setTimeout(spin, 0), 0");
+      press(made.contents);
       await until("the engine to find the page unresponsive", () => made.page.probe);
     }
 
+    it("never finds a page hung that spins with no input", async () => {
+      const made = await makePage({ cpuThreshold: threshold, shown: true });
+      await opened(made, "/spin");
+      const pid = made.contents.getOSProcessId();
+      void made.contents.mainFrame.executeJavaScript("setTimeout(spin, 0), 0");
+      const from = Date.now();
+      // Three budgets of CPU time and four hang delays: nobody typed, so nothing was left unanswered.
+      const { total } = await sampleUntil(made, (cpu) => cpu >= 3 * threshold && Date.now() - from >= 4 * hangMs);
+      expect(total).toBeGreaterThanOrEqual(3 * threshold);
+      expect([made.page.probe, made.of("unresponsive")]).toEqual([null, []]);
+      process.kill(pid, "SIGKILL");
+      await made.page.close(false);
+    });
+
+    it("finds a page hung once a key press has waited for the hang delay, and reports it after its budget", async () => {
+      const made = await makePage({ cpuThreshold: threshold, shown: true });
+      await opened(made, "/spin");
+      const pressed = Date.now();
+      press(made.contents);
+      await until("the engine to find the page unresponsive", () => made.page.probe);
+      expect(Date.now() - pressed).toBeGreaterThanOrEqual(hangMs);
+      await sampleUntil(made, () => made.of("unresponsive").length > 0);
+      expect(made.page.responsive).toBe(false);
+      await expect(made.page.close(true)).resolves.toBe(true);
+    });
+
     it("reports a page spinning under strain factor 4 only after four budgets of its CPU time", async () => {
-      const made = await makePage({ cpuThreshold: threshold });
+      const made = await makePage({ cpuThreshold: threshold, shown: true });
       await spinning(made);
       const release = made.strains.hold([made.contents.getOSProcessId()], { factor: 4, paused: false });
       const { atReport } = await sampleUntil(made, () => made.of("unresponsive").length > 0);
@@ -602,7 +668,7 @@ describe("BrowserPage on a real engine", () => {
     });
 
     it("never reports a paused page", async () => {
-      const made = await makePage({ cpuThreshold: threshold });
+      const made = await makePage({ cpuThreshold: threshold, shown: true });
       await spinning(made);
       const release = made.strains.hold([made.contents.getOSProcessId()], { factor: 1, paused: true });
       // Three times what would make an unstrained page unresponsive.

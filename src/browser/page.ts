@@ -8,6 +8,7 @@ import type {
   ChildView,
   Dialogs,
   JavaScriptDialog,
+  MessageBoxOptions,
   PageContents,
   PageFrame,
   ShellWindow,
@@ -15,7 +16,7 @@ import type {
   ViewContents,
   Views,
 } from "../platform/runtime.js";
-import { CpuBudget, cpuThreshold, type CpuSample, type StrainValue, type Strains } from "./budgets.js";
+import { CpuBudget, cpuThreshold, resumed, type CpuSample, type StrainValue, type Strains } from "./budgets.js";
 import type { ProbeHooks } from "./debugger.js";
 import { firefoxUserAgent, isSignInAddress, type BrowserIdentity } from "./identity.js";
 import { placedPage, type PlacedPage } from "./placement.js";
@@ -46,6 +47,38 @@ function isWeb(address: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** How close together a page's boxes must come for the third one to offer blocking the page's dialogs. */
+export const dialogBurstMs = 15_000;
+export const blockDialogsButton = "Block further dialogs";
+
+/** The origin a dialog's box names: the opener's origin, or "This page" for an address that has none. */
+export function dialogOrigin(address: string): string {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? "This page" : origin;
+  } catch {
+    return "This page";
+  }
+}
+
+/**
+ * The box for a page's script dialog: it names the origin that opened it above the page's own
+ * words, so that no page speaks as the shell; from the third box within the burst time it offers
+ * to block the page's further dialogs. `shown` keeps the times of the page's boxes.
+ */
+export function dialogBox(dialog: PageDialog, shown: number[], now: number): { options: MessageBoxOptions; block: number | null } {
+  while (shown.length > 0 && now - shown[0]! > dialogBurstMs) shown.shift();
+  shown.push(now);
+  if (shown.length > 3) shown.shift();
+  const confirm = dialog.kind === "confirm";
+  const buttons = confirm ? ["OK", "Cancel"] : ["OK"];
+  const block = shown.length >= 3 ? buttons.push(blockDialogsButton) - 1 : null;
+  return {
+    options: { message: `${dialogOrigin(dialog.url)} says`, detail: dialog.message, buttons, defaultId: 0, cancelId: confirm ? 1 : 0, noLink: true },
+    block,
+  };
 }
 
 /** The host's callbacks, the same for every page. */
@@ -210,6 +243,12 @@ export class BrowserPage {
   probe: Probe | null = null;
   private readonly removers: Unsubscribe[] = [];
   private tokens = 0;
+  /** The page's own answers to dialogs whose close a driving session has not told yet. */
+  private ownReplies = 0;
+  /** When the page's last boxes were shown, newest last. */
+  private readonly boxesShown: number[] = [];
+  /** The person chose to see no more dialogs of this page: they are dismissed at once. */
+  dialogsBlocked = false;
   private lastUrl = "about:blank";
 
   private constructor(
@@ -531,7 +570,8 @@ export class BrowserPage {
   // --- dialogs and requests to stay ------------------------------------------------------------
 
   private dialogOpened(dialog: JavaScriptDialog, reply: (accept: boolean, text: string) => void): void {
-    if (dialog.dialogType === "prompt" || this.held !== null) {
+    if (dialog.dialogType === "prompt" || this.held !== null || this.dialogsBlocked) {
+      this.ownReplies++;
       reply(false, "");
       return;
     }
@@ -551,23 +591,22 @@ export class BrowserPage {
     this.report({ kind: "dialog", page: "", dialog: held.dialog });
     const window = this.events.window(this);
     if (window === null) return;
-    const confirm = held.dialog.kind === "confirm";
+    const box = dialogBox(held.dialog, this.boxesShown, Date.now());
     const cancel = new AbortController();
     held.cancel = cancel;
-    this.services.dialogs
-      .showMessageBox(window, {
-        message: held.dialog.message,
-        buttons: confirm ? ["OK", "Cancel"] : ["OK"],
-        defaultId: 0,
-        cancelId: confirm ? 1 : 0,
-        signal: cancel.signal,
-      })
-      .then(
-        ({ response }) => {
-          if (this.held === held) this.answer(response === 0, null);
-        },
-        (error: unknown) => this.services.log.warn(`[halvex-desktop] a page dialog did not show: ${errorText(error)}`),
-      );
+    this.services.dialogs.showMessageBox(window, { ...box.options, signal: cancel.signal }).then(
+      ({ response }) => {
+        if (this.held !== held) return;
+        if (response === box.block) {
+          // The person will see no more boxes of this page: it could otherwise keep the window busy for ever.
+          this.dialogsBlocked = true;
+          this.answer(false, null);
+          return;
+        }
+        this.answer(response === 0, null);
+      },
+      (error: unknown) => this.services.log.warn(`[halvex-desktop] a page dialog did not show: ${errorText(error)}`),
+    );
   }
 
   /** Answers the held script dialog, or else the held request to stay. */
@@ -575,6 +614,7 @@ export class BrowserPage {
     const held = this.held;
     if (held) {
       this.release(held);
+      this.ownReplies++;
       held.reply(accept, text ?? "");
       return;
     }
@@ -596,6 +636,20 @@ export class BrowserPage {
       this.allowLeave = true;
       retry();
     });
+  }
+
+  /**
+   * The driving session saw a dialog close. An agent's answer closes the held dialog for good: the
+   * engine tells the page nothing of it, so it must not stay open here (refusing an asked close) or
+   * show its box later. A close the page answered itself is only counted off.
+   */
+  private closedBySession(session: DrivingSession, answered: boolean): void {
+    if (this.driven !== session) return;
+    if (!answered && this.ownReplies > 0) {
+      this.ownReplies--;
+      return;
+    }
+    if (this.held) this.release(this.held);
   }
 
   private release(held: HeldDialog): void {
@@ -786,7 +840,9 @@ export class BrowserPage {
       );
       return;
     }
-    if (probe.phase === "waiting" && this.budget.sample(sample, this.share)) {
+    if (probe.phase !== "waiting") return;
+    if (resumed(this.budget, sample, this.share)) return;
+    if (this.budget.sample(sample, this.share)) {
       probe.phase = "unresponsive";
       this.markUnresponsive();
     }
@@ -812,11 +868,13 @@ export class BrowserPage {
   driving(session: DrivingSession | null): void {
     if (session) {
       this.driven = session;
+      this.ownReplies = 0;
       this.placed.driven = true;
       this.probe = null;
       session.watch({
         share: () => this.share,
         report: (answered) => (answered ? this.markResponsive() : this.markUnresponsive()),
+        dialogClosed: (answered) => this.closedBySession(session, answered),
       });
       return;
     }

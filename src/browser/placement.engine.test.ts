@@ -25,6 +25,7 @@ describe("placement and captures on a real page", () => {
     const fake = new FakeRuntime({ platform: "linux" });
     fakes.push(fake);
     const runtime = engineRuntime(fake, engine);
+    await engine.spare(1, "persist:browser-work");
     const placement = new PagePlacement({ platform: "linux", windows: runtime.windows, screen: runtime.screen, elsewhere: () => {} });
     const view = runtime.views.create({ webPreferences: { partition: "persist:browser-work", sandbox: true } });
     const placed = placedPage(view);

@@ -465,6 +465,7 @@ describe("geolocation on real pages", () => {
     const { profiles, session } = setUp();
     profiles.session("work");
     const fake = session("work");
+    await engine.spare(1, "persist:browser-work");
     const contents = engineRuntime(runtime, engine).views.create({ webPreferences: { partition: "persist:browser-work" } }).webContents;
     try {
       await contents.loadURL(site.url("/framed"));

@@ -138,18 +138,26 @@ const incoming = z.union([
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
 
+/** Watches a command as it is sent; the answer it gives is told when the command's reply arrives, whenever that is. */
+export type CommandWatcher = (method: string, sessionId: string | undefined) => ((failed: boolean) => void) | undefined;
+
 /** One DevTools WebSocket connection, with flat sessions addressed by `sessionId`. */
 export class DevTools {
   private nextId = 1;
   private readonly waiting = new Map<number, { method: string; resolve: (result: unknown) => void; reject: (error: Error) => void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly everyListeners = new Set<(method: string, params: unknown, sessionId: string | undefined) => void>();
+  private readonly commandWatchers = new Set<CommandWatcher>();
+  /** Replies watched by id, kept past the caller's own bound: a reply that comes late still tells its watchers. */
+  private readonly replyWatchers = new Map<number, ((failed: boolean) => void)[]>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on("message", (data: WebSocket.RawData) => this.receive(data));
     socket.on("close", () => {
       for (const call of this.waiting.values()) call.reject(new Error(`DevTools closed before ${call.method} answered`));
       this.waiting.clear();
+      for (const watchers of this.replyWatchers.values()) for (const watcher of watchers) watcher(true);
+      this.replyWatchers.clear();
     });
   }
 
@@ -169,6 +177,9 @@ export class DevTools {
       return;
     }
     if ("id" in message) {
+      const watchers = this.replyWatchers.get(message.id);
+      this.replyWatchers.delete(message.id);
+      for (const watcher of watchers ?? []) watcher(message.error !== undefined);
       const call = this.waiting.get(message.id);
       if (call === undefined) return;
       this.waiting.delete(message.id);
@@ -186,9 +197,21 @@ export class DevTools {
     return () => this.everyListeners.delete(listener);
   }
 
+  /** Every command sent on this connection, whoever sends it. */
+  onCommand(watcher: CommandWatcher): () => void {
+    this.commandWatchers.add(watcher);
+    return () => this.commandWatchers.delete(watcher);
+  }
+
   /** Sends a command and resolves with its result; a protocol error rejects with `DevToolsError`. */
   send(method: string, params: object = {}, sessionId?: string, bound = callBound): Promise<unknown> {
     const id = this.nextId++;
+    const watchers: ((failed: boolean) => void)[] = [];
+    for (const watch of this.commandWatchers) {
+      const watcher = watch(method, sessionId);
+      if (watcher) watchers.push(watcher);
+    }
+    if (watchers.length > 0) this.replyWatchers.set(id, watchers);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
@@ -199,6 +222,13 @@ export class DevTools {
         resolve: (result) => (clearTimeout(timer), resolve(result)),
         reject: (error) => (clearTimeout(timer), reject(error)),
       });
+      if (this.socket.readyState !== WebSocket.OPEN) {
+        this.waiting.get(id)?.reject(new Error(`DevTools closed before ${method} was sent`));
+        this.waiting.delete(id);
+        for (const watcher of this.replyWatchers.get(id) ?? []) watcher(true);
+        this.replyWatchers.delete(id);
+        return;
+      }
       this.socket.send(JSON.stringify({ id, method, params, ...(sessionId === undefined ? {} : { sessionId }) }));
     });
   }

@@ -57,6 +57,8 @@ describe("the built-in browser in the running shell", () => {
     const fake = new FakeRuntime({ platform: "darwin", home: world.home });
     cleanups.push(() => fake.dispose());
     const runtime = engineRuntime(fake, engine);
+    // The shell makes the page's view at once, on the profile's own browser context.
+    await engine.spare(1, "persist:browser-work");
     const log = new CapturingLogger();
     const executable = "/opt/halvex/electron";
     const shell: Shell = launch(runtime, { environment: world.env, argv: [executable], executable, edition: devEdition, bridge: path.join(world.root, "preload.cjs") }, log);

@@ -16,8 +16,12 @@ import type {
   PageEvents,
   PageFrame,
   PrintToPDFOptions,
+  RequestDetails,
+  ResourceType,
+  SendHeadersDetails,
   Unsubscribe,
   ViewContents,
+  WebPreferences,
   WindowOpenAnswer,
   WindowOpenDetails,
 } from "../../../src/platform/runtime.js";
@@ -25,11 +29,22 @@ import type { DevTools } from "../chromium.js";
 import { EngineDebugger } from "./debugger.js";
 import { engineHeapSnapshot } from "./heap.js";
 
+/** A partition's session as the engine's pages use it: its user agent, and its request hooks, which a request waits for. */
+export interface EngineSession {
+  getUserAgent(): string;
+  readonly webRequest: {
+    request(details: RequestDetails): Promise<{ cancelled: boolean }>;
+    sendHeaders(details: SendHeadersDetails): Promise<Record<string, string> | null>;
+  };
+}
+
 /** What a page needs from its engine. */
 export interface EngineHost {
+  /** The zoom factors of a partition by host. */
+  zoomsOf(partition: string): Map<string, number>;
   readonly devTools: DevTools;
   readonly defaultUserAgent: string;
-  /** How long an unanswered renderer ping waits before the page counts as unresponsive; 0 watches nothing. */
+  /** How long input that the renderer has not acknowledged waits before a shown page counts as unresponsive. */
   readonly hangMs: number;
   /** The operating-system process of the session's renderer, or none when it did not answer in time. */
   processOf(sessionId: string): Promise<number | undefined>;
@@ -91,6 +106,18 @@ const evaluated = z.object({
   exceptionDetails: z.object({ text: z.string().optional(), exception: z.object({ description: z.string().optional() }).optional() }).optional(),
 });
 const captured = z.object({ data: z.string() });
+const resourceTypes: Record<string, ResourceType> = {
+  Stylesheet: "stylesheet",
+  Script: "script",
+  Image: "image",
+  Font: "font",
+  XHR: "xhr",
+  Fetch: "xhr",
+  Ping: "ping",
+  CSPViolationReport: "cspReport",
+  Media: "media",
+  WebSocket: "webSocket",
+};
 const isolated = z.object({ executionContextId: z.number() });
 
 let treeNodes = 0;
@@ -166,10 +193,22 @@ export class EngineContents implements ViewContents {
   private dialog: Dialog | null = null;
   private dialogHandler: JavaScriptDialogHandler | null = null;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
-  private ping: { at: number } | null = null;
+  /** Input sent to the page's renderers that they have not acknowledged yet. */
+  private readonly inputs = new Set<symbol>();
+  /** When the hang monitor started counting, or none while it is stopped. */
+  private armedAt: number | null = null;
   private hung = false;
-  private readonly monitor: NodeJS.Timeout | undefined;
+  private monitor: NodeJS.Timeout | undefined;
+  /** Whether the page is on screen: its view visible in a shown window (the view tells). */
+  shown: () => boolean = () => false;
+  private capturing = 0;
   private zoom = 1;
+  private zoomMode: NonNullable<WebPreferences["zoomMode"]> = "default";
+  /** The partition and its session, given when the page is taken into a view. */
+  partition = "";
+  session: EngineSession | undefined;
+  /** What the view that shows the page holds: whether it is in a window, and its size. */
+  placedIn: () => { windowed: boolean; width: number; height: number } = () => ({ windowed: false, width: 0, height: 0 });
   private devToolsOpen = false;
   /** Messages the shell sent to the page (the engine has no bridge to deliver them). */
   readonly sent: { channel: string; args: unknown[] }[] = [];
@@ -181,17 +220,13 @@ export class EngineContents implements ViewContents {
   ) {
     this.debugger = new EngineDebugger(host.devTools, targetId);
     this.userAgent = host.defaultUserAgent;
-    if (host.hangMs > 0) {
-      this.monitor = setInterval(() => this.watchRenderer(), Math.max(50, Math.floor(host.hangMs / 2)));
-      this.monitor.unref();
-    }
   }
 
   /** Opens a blank page and sets up its session; events flow once this resolves. */
-  static async open(host: EngineHost, existing?: string): Promise<EngineContents> {
+  static async open(host: EngineHost, existing?: string, browserContextId?: string): Promise<EngineContents> {
     const devTools = host.devTools;
-    const targetId =
-      existing ?? z.object({ targetId: z.string() }).parse(await devTools.send("Target.createTarget", { url: "about:blank" })).targetId;
+    const made = { url: "about:blank", ...(browserContextId === undefined ? {} : { browserContextId }) };
+    const targetId = existing ?? z.object({ targetId: z.string() }).parse(await devTools.send("Target.createTarget", made)).targetId;
     const { sessionId } = z.object({ sessionId: z.string() }).parse(await devTools.send("Target.attachToTarget", { targetId, flatten: true }));
     const contents = new EngineContents(host, targetId, sessionId);
     host.adopt(sessionId, contents);
@@ -206,7 +241,8 @@ export class EngineContents implements ViewContents {
     await send("Page.setLifecycleEventsEnabled", { enabled: true });
     await send("Network.enable");
     await send("Inspector.enable");
-    if (root) await send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    // Every request of every frame waits here, for the navigation events and the session's hooks.
+    await send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
     const tree = z.object({ frameTree }).parse(await send("Page.getFrameTree")).frameTree;
     const visit = (node: FrameTree, parent: string | null) => {
@@ -223,6 +259,14 @@ export class EngineContents implements ViewContents {
       if (first.success) this.initialEntry = first.data.entries[first.data.currentIndex]?.id;
       await this.readHistory();
     }
+  }
+
+  /** The page is taken into a view: as Electron's, it starts with its session's agent. */
+  begin(partition: string, session: EngineSession | undefined, zoomMode: NonNullable<WebPreferences["zoomMode"]>): void {
+    this.partition = partition;
+    this.session = session;
+    this.zoomMode = zoomMode;
+    if (session) this.setUserAgent(session.getUserAgent());
   }
 
   // --- events --------------------------------------------------------------------------------
@@ -357,6 +401,8 @@ export class EngineContents implements ViewContents {
           void this.readPidLater(session);
         }
         const main = target.parentId === null;
+        // A new document ends the dialogs of the one it replaces, as Electron cancels them.
+        if (main) this.dropDialogs();
         if (main) {
           this.committedLoader = committed.loaderId;
           this.rendererAlive = true;
@@ -385,9 +431,6 @@ export class EngineContents implements ViewContents {
         this.emit("did-navigate-in-page", { url: params.url, isMainFrame });
         return;
       }
-      case "Halvex.responsive":
-        this.emit("responsive");
-        return;
       case "Page.domContentEventFired":
         // The document's title is known by now, as Electron's getTitle knows it.
         if (root) await this.readHistory();
@@ -402,9 +445,10 @@ export class EngineContents implements ViewContents {
         this.dialogOpening(params, session);
         return;
       case "Page.javascriptDialogClosed": {
-        const dialog = this.dialog;
+        // Answered here or by another client: Electron tells its dialog listener nothing, and the
+        // callback it holds answers nothing any more.
+        if (this.dialog) this.dialog.answered = true;
         this.dialog = null;
-        if (dialog && !dialog.answered && !dialog.beforeunload) this.emit("-cancel-dialogs");
         return;
       }
       case "Inspector.targetCrashed":
@@ -449,27 +493,46 @@ export class EngineContents implements ViewContents {
 
   private async paused(params: Record<string, unknown>, session: string): Promise<void> {
     const requestId = z.string().parse(params.requestId);
-    const request = z.object({ url: z.string() }).parse(params.request);
+    const request = z.object({ url: z.string(), headers: z.record(z.string(), z.string()).optional() }).parse(params.request);
     const frame = typeof params.frameId === "string" ? this.frames.get(params.frameId) : undefined;
     const send = (method: string, extra: object = {}) => this.host.devTools.send(method, { requestId, ...extra }, session).catch(() => undefined);
-    if (params.resourceType !== "Document" || !frame) {
-      void send("Fetch.continueRequest");
-      return;
+    const document = params.resourceType === "Document";
+    if (document && frame) {
+      const isMainFrame = frame.parentId === null;
+      const fields = { url: request.url, isMainFrame, isSameDocument: false, frame };
+      let prevented = false;
+      if (params.redirectedRequestId !== undefined) {
+        // Electron asks before following a redirect, and tells that it followed it once allowed.
+        prevented = this.raise("will-redirect", fields);
+        if (!prevented) this.emit("did-redirect-navigation", { ...fields, preventDefault: () => undefined });
+      } else if (this.requested.get(frame.cdpId) === request.url) {
+        // Only what the page itself asked for is announced, as Electron announces it.
+        this.requested.delete(frame.cdpId);
+        prevented = this.raise("will-frame-navigate", fields);
+        if (isMainFrame && !prevented) prevented = this.raise("will-navigate", fields);
+      }
+      if (prevented) {
+        void send("Fetch.failRequest", { errorReason: "Aborted" });
+        return;
+      }
     }
-    const isMainFrame = frame.parentId === null;
-    const fields = { url: request.url, isMainFrame, isSameDocument: false, frame };
-    let prevented = false;
-    if (params.redirectedRequestId !== undefined) {
-      // Electron asks before following a redirect, and tells that it followed it once allowed.
-      prevented = this.raise("will-redirect", fields);
-      if (!prevented) this.emit("did-redirect-navigation", { ...fields, preventDefault: () => undefined });
-    } else if (this.requested.get(frame.cdpId) === request.url) {
-      // Only what the page itself asked for is announced, as Electron announces it.
-      this.requested.delete(frame.cdpId);
-      prevented = this.raise("will-frame-navigate", fields);
-      if (isMainFrame && !prevented) prevented = this.raise("will-navigate", fields);
-    }
-    void (prevented ? send("Fetch.failRequest", { errorReason: "Aborted" }) : send("Fetch.continueRequest"));
+    // The session's hooks answer on their own time; the page's other events do not wait for them.
+    const type: ResourceType = document ? (frame?.parentId === null ? "mainFrame" : "subFrame") : (resourceTypes[String(params.resourceType)] ?? "other");
+    void this.hooked({ url: request.url, resourceType: type, webContentsId: this.id, webContents: this, frameContentsId: this.id }, request.headers ?? {}).then(
+      (headers) => {
+        if (headers === null) return send("Fetch.failRequest", { errorReason: "BlockedByClient" });
+        const changed = JSON.stringify(headers) !== JSON.stringify(request.headers ?? {});
+        return send("Fetch.continueRequest", changed ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : {});
+      },
+    );
+  }
+
+  /** The request through the session's hooks, in Electron's order: the headers it goes out with, or null when cancelled. */
+  private async hooked(details: RequestDetails, headers: Record<string, string>): Promise<Record<string, string> | null> {
+    const hooks = this.session?.webRequest;
+    if (!hooks || this.destroyed) return headers;
+    if ((await hooks.request(details)).cancelled) return null;
+    return hooks.sendHeaders({ ...details, requestHeaders: headers });
   }
 
   private failed(frame: EngineFrame, url: string, error: { errorCode: number; errorDescription: string }): void {
@@ -509,52 +572,90 @@ export class EngineContents implements ViewContents {
     );
   }
 
+  /** Electron's dialog manager cancels a page's dialogs on every new document and renderer exit, held or not. */
+  private dropDialogs(): void {
+    if (this.dialog) this.dialog.answered = true;
+    this.dialog = null;
+    this.emit("-cancel-dialogs");
+  }
+
   private rendererLost(reason: string, exitCode: number): void {
     if (!this.rendererAlive) return;
     this.rendererAlive = false;
     this.pids.clear();
-    this.ping = null;
-    this.hung = false;
+    this.stopMonitor();
     this.loading = false;
-    if (this.dialog && !this.dialog.answered && !this.dialog.beforeunload) this.emit("-cancel-dialogs");
-    this.dialog = null;
+    this.dropDialogs();
     this.emit("render-process-gone", { reason, exitCode });
   }
 
   private ended(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.monitor) clearInterval(this.monitor);
+    this.stopMonitor();
     this.host.forget(this);
     this.emit("destroyed");
     this.listeners.clear();
   }
 
-  // Electron's hang monitor fires while the renderer keeps an event unanswered; here a ping stands in.
-  private watchRenderer(): void {
-    if (this.destroyed || !this.rendererAlive || this.dialog !== null) return;
-    if (this.ping === null) {
-      const ping = { at: Date.now() };
-      this.ping = ping;
-      void this.host.devTools.send("Runtime.evaluate", { expression: "0" }, this.sessionId, 600_000).then(
-        () => {
-          if (this.ping !== ping) return;
-          this.ping = null;
-          if (this.hung) {
-            this.hung = false;
-            this.receive("Halvex.responsive", {}, this.sessionId);
-          }
-        },
-        () => {
-          if (this.ping === ping) this.ping = null;
-        },
-      );
+  /**
+   * Input sent to one of the page's renderers (by anyone: the page's own session, a debugger). As
+   * Chromium's hang monitor, the page counts as unresponsive once input has waited for its
+   * acknowledgement for the hang delay while the page was shown; hiding the page stops the count,
+   * and showing it again starts it afresh. There is no other way to be found hung.
+   */
+  inputSent(): (failed: boolean) => void {
+    const input = Symbol("input");
+    if (this.destroyed || !this.rendererAlive) return () => undefined;
+    this.inputs.add(input);
+    if (this.monitor === undefined) {
+      this.monitor = setInterval(() => this.watchInput(), Math.max(20, Math.min(250, Math.floor(this.host.hangMs / 4))));
+      this.monitor.unref();
+    }
+    this.watchInput();
+    return () => {
+      if (!this.inputs.delete(input)) return;
+      if (this.inputs.size > 0) {
+        // The renderer answers again: the delay starts over for what is still waiting.
+        if (this.armedAt !== null) this.armedAt = Date.now();
+        return;
+      }
+      const wasHung = this.hung;
+      this.stopMonitor();
+      if (wasHung) this.later("responsive");
+    };
+  }
+
+  /** Whether the page counts as shown: on screen, or being captured. */
+  private visible(): boolean {
+    return this.capturing > 0 || this.shown();
+  }
+
+  private watchInput(): void {
+    if (this.destroyed || this.inputs.size === 0) return;
+    if (!this.rendererAlive || !this.visible()) {
+      this.armedAt = null;
       return;
     }
-    if (!this.hung && Date.now() - this.ping.at >= this.host.hangMs) {
+    const now = Date.now();
+    this.armedAt ??= now;
+    if (!this.hung && now - this.armedAt >= this.host.hangMs) {
       this.hung = true;
-      this.queue = this.queue.then(() => void (!this.destroyed && this.emit("unresponsive")));
+      this.later("unresponsive");
     }
+  }
+
+  private stopMonitor(): void {
+    this.inputs.clear();
+    this.armedAt = null;
+    this.hung = false;
+    if (this.monitor !== undefined) clearInterval(this.monitor);
+    this.monitor = undefined;
+  }
+
+  /** Emits after the events that arrived before, in their order. */
+  private later(name: "unresponsive" | "responsive"): void {
+    this.queue = this.queue.then(() => void (!this.destroyed && this.emit(name)));
   }
 
   // --- frames and processes ------------------------------------------------------------------
@@ -565,6 +666,12 @@ export class EngineContents implements ViewContents {
 
   childrenOf(id: string): EngineFrame[] {
     return [...this.frames.values()].filter((frame) => frame.parentId === id && !frame.gone);
+  }
+
+  /** Whether the session is one of the page's: its own, a frame's, or one its debugger attached. */
+  owns(session: string): boolean {
+    if (session === this.sessionId || this.pids.has(session) || [...this.frames.values()].some((frame) => frame.session === session)) return true;
+    return this.debugger instanceof EngineDebugger && this.debugger.owns(session);
   }
 
   pidOf(session: string): number {
@@ -825,10 +932,22 @@ export class EngineContents implements ViewContents {
 
   async capturePage(): Promise<CapturedImage> {
     this.alive();
+    // A view in no window, or of no size, has nothing to copy: Electron answers an empty image at once.
+    const placed = this.placedIn();
+    if (!placed.windowed || placed.width <= 0 || placed.height <= 0) return emptyImage;
     // Headless Chromium paints a background tab only now and then, and a capture of one can wait
     // without end; the page captured is the one meant to be on screen, so it comes to the front.
-    await this.command("Page.bringToFront");
-    const { data } = captured.parse(await this.command("Page.captureScreenshot", { format: "jpeg", quality: 90, optimizeForSpeed: true }));
+    // As Electron's, a capture counts the page as shown while it runs.
+    this.capturing++;
+    let data: string;
+    try {
+      await this.command("Page.bringToFront");
+      ({ data } = captured.parse(await this.command("Page.captureScreenshot", { format: "jpeg", quality: 90, optimizeForSpeed: true })));
+    } catch {
+      throw new Error("Current display surface not available for capture");
+    } finally {
+      this.capturing--;
+    }
     const jpeg = Buffer.from(data, "base64");
     return {
       isEmpty: () => jpeg.length === 0,
@@ -841,6 +960,7 @@ export class EngineContents implements ViewContents {
 
   takeHeapSnapshot(filePath: string): Promise<void> {
     this.alive();
+    if (!this.rendererAlive) return Promise.reject(new Error("Failed to take heap snapshot with nonexistent render frame"));
     return engineHeapSnapshot(this.host.devTools, this.targetId, filePath);
   }
 
@@ -857,7 +977,16 @@ export class EngineContents implements ViewContents {
       return entry ? { url: entry.url, title: entry.title } : null;
     },
     getAllEntries: () => (this.alive(), this.entries.map((entry) => ({ url: entry.url, title: entry.title }))),
-    restore: (options) => this.restore(options.entries, options.index),
+    restore: (options) => {
+      this.alive();
+      // As Electron's, an index outside the entries throws at once, before any promise.
+      const index = options.index ?? options.entries.length - 1;
+      if (!Number.isInteger(index) || index < 0 || options.entries[index] === undefined) {
+        throw new Error("Invalid index. Index must be a positive integer and within the bounds of the entries length.");
+      }
+      if (this.entries.length > 0) return Promise.reject(new Error("Cannot restore the navigation history of contents that already loaded a page"));
+      return this.restore(options.entries, index);
+    },
   };
 
   private goTo(index: number): void {
@@ -867,10 +996,7 @@ export class EngineContents implements ViewContents {
   }
 
   // The protocol cannot write a history: the entries are visited in turn, then the one asked for is made current.
-  private async restore(entries: NavigationEntry[], index = entries.length - 1): Promise<void> {
-    this.alive();
-    if (entries.length === 0) throw new Error("Cannot restore an empty navigation history");
-    if (!Number.isInteger(index) || index < 0 || index >= entries.length) throw new Error(`Invalid index ${index}`);
+  private async restore(entries: NavigationEntry[], index: number): Promise<void> {
     const [first, ...rest] = entries;
     await this.visit(first!.url, () => sameAddress(this.getURL(), first!.url));
     // While a document is being swapped in, the page answers that it is not active yet.
@@ -970,14 +1096,19 @@ export class EngineContents implements ViewContents {
     this.alive();
   }
 
+  // In the default zoom mode a factor belongs to the host within the partition; "isolated" keeps one of the page's own.
   getZoomFactor(): number {
     this.alive();
-    return this.zoom;
+    if (this.zoomMode === "isolated") return this.zoom;
+    return this.host.zoomsOf(this.partition).get(zoomHost(this.getURL())) ?? 1;
   }
 
   setZoomFactor(factor: number): void {
     this.alive();
-    this.zoom = factor;
+    // A crashed page has nothing to zoom.
+    if (!this.rendererAlive) return;
+    if (this.zoomMode === "isolated") this.zoom = factor;
+    else this.host.zoomsOf(this.partition).set(zoomHost(this.getURL()), factor);
   }
 
   findInPage(_text: string, _options?: FindInPageOptions): number {
@@ -1006,6 +1137,17 @@ export class EngineContents implements ViewContents {
     this.alive();
   }
 }
+
+/** The key of a page's zoom in its partition: the host name, or the whole address when there is none. */
+function zoomHost(address: string): string {
+  try {
+    return new URL(address).hostname || address;
+  } catch {
+    return address;
+  }
+}
+
+const emptyImage: CapturedImage = { isEmpty: () => true, toJPEG: () => Buffer.alloc(0) };
 
 function sameAddress(left: string, right: string): boolean {
   try {

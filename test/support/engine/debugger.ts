@@ -46,8 +46,9 @@ export class EngineDebugger implements PageDebugger {
   }
 
   attach(protocolVersion?: string): void {
-    if (this.root !== undefined) throw new Error("Another debugger is already attached to this WebContents.");
-    if (protocolVersion !== undefined && !versions.has(protocolVersion)) throw new Error(`Requested protocol version is not supported: ${protocolVersion}.`);
+    // Electron's own texts, in its order.
+    if (this.root !== undefined) throw new Error("Debugger is already attached to the target");
+    if (protocolVersion !== undefined && !versions.has(protocolVersion)) throw new Error("Requested protocol version is not supported");
     this.stopListening = this.devTools.onEvery((method, params, sessionId) => this.receive(method, params, sessionId));
     const root = this.devTools.send("Target.attachToTarget", { targetId: this.targetId, flatten: true }).then((result) => {
       const id = sessionOf(result);
@@ -59,6 +60,11 @@ export class EngineDebugger implements PageDebugger {
       if (this.root === root) this.closed("target closed");
     });
     this.root = root;
+  }
+
+  /** Whether the session is this debugger's own or one of its children. */
+  owns(sessionId: string): boolean {
+    return sessionId === this.rootId || this.children.has(sessionId);
   }
 
   isAttached(): boolean {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageEvents } from "../../../src/platform/runtime.js";
+import type { JavaScriptDialog, WebPreferences } from "../../../src/platform/runtime.js";
 import { Engine } from "./engine.js";
 import type { EngineContents } from "./contents.js";
 import { serveSite, type Site } from "./site.js";
@@ -34,15 +35,51 @@ function until(contents: EngineContents, name: keyof PageEvents, bound = 10_000)
   });
 }
 
+const hangMs = 500;
+
+/** Waits for a condition, checked every 20 ms, within the bound. */
+async function eventually<T>(what: string, check: () => T | undefined | null | false, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe("the engine binding", () => {
   let engine: Engine;
   let site: Site;
+
+  /** A page in a view of a window: `shown` says whether the window is on screen. */
+  async function placed(options: { partition?: string; zoomMode?: WebPreferences["zoomMode"]; shown?: boolean } = {}) {
+    const partition = options.partition ?? "";
+    await engine.spare(1, partition);
+    const view = engine.view({ webPreferences: { partition, ...(options.zoomMode ? { zoomMode: options.zoomMode } : {}) } });
+    const window = { shown: options.shown ?? true, isVisible: () => window.shown, isDestroyed: () => false };
+    view.home = window;
+    view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    return { view, window, contents: view.webContents };
+  }
+
+  function closed(contents: EngineContents): Promise<void> {
+    return new Promise((resolve) => contents.on("destroyed", resolve));
+  }
+
   beforeAll(async () => {
-    engine = await Engine.launch();
+    engine = await Engine.launch({ hangMs });
     site = await serveSite({
       "/": "<title>Home</title><p>home",
       "/other": "<title>Other</title><p>other",
-      "/moved": (s) => ({ redirect: s.url("/other") }),
+      "/moved": (s) => ({ redirect: s.url("/moved-again") }),
+      "/moved-again": (s) => ({ redirect: s.url("/other") }),
+      // A key press keeps the renderer busy for a while, so the key waits that long for its acknowledgement.
+      "/busy": `<title>Busy</title><script>window.busy = () => { const end = Date.now() + ${6 * hangMs}; while (Date.now() < end) {} };
+        addEventListener("keydown", () => busy());</script><p>busy`,
+      "/stay": `<title>Stay</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`,
+      "/cookie": "<script>document.cookie = 'kept=1; path=/'; document.title = document.cookie || 'none'</script>",
+      "/read-cookie": "<script>document.title = document.cookie || 'none'</script>",
       "/framed": (s) => `<title>Framed</title><iframe src="${s.url("/other", "b.test")}"></iframe>`,
       "/link": (s) => `<a id=go href="${s.url("/other")}">go</a>`,
       "/none": { status: 204, body: "" },
@@ -82,7 +119,13 @@ describe("the engine binding", () => {
     const contents = await engine.page();
     const seen = record(contents);
     await contents.loadURL(site.url("/moved"));
-    expect(seen.filter((name) => /redirect|did-navigate$/.test(name))).toEqual(["will-redirect", "did-redirect-navigation", "did-navigate"]);
+    expect(seen.filter((name) => /redirect|did-navigate$/.test(name))).toEqual([
+      "will-redirect",
+      "did-redirect-navigation",
+      "will-redirect",
+      "did-redirect-navigation",
+      "did-navigate",
+    ]);
     expect(contents.getURL()).toBe(site.url("/other"));
     await until(contents, "did-stop-loading");
     seen.length = 0;
@@ -135,9 +178,25 @@ describe("the engine binding", () => {
     expect(contents.getURL()).toBe(site.url("/"));
     expect(contents.navigationHistory.canGoForward()).toBe(true);
     expect(contents.navigationHistory.getAllEntries().map((entry) => entry.url)).toEqual([site.url("/"), site.url("/other")]);
-    await contents.navigationHistory.restore({ entries: [{ url: site.url("/other"), title: "" }, { url: site.url("/"), title: "" }], index: 0 });
-    expect(contents.getURL()).toBe(site.url("/other"));
-    expect(contents.navigationHistory.getAllEntries().map((entry) => entry.url)).toEqual([site.url("/other"), site.url("/")]);
+    // As Electron's, a history is restored only into contents that loaded nothing yet.
+    await expect(contents.navigationHistory.restore({ entries: [{ url: site.url("/"), title: "" }] })).rejects.toThrow();
+    contents.close();
+    const fresh = await engine.page();
+    await fresh.navigationHistory.restore({ entries: [{ url: site.url("/other"), title: "" }, { url: site.url("/"), title: "" }], index: 0 });
+    expect(fresh.getURL()).toBe(site.url("/other"));
+    expect(fresh.navigationHistory.getAllEntries().map((entry) => entry.url)).toEqual([site.url("/other"), site.url("/")]);
+    fresh.close();
+  });
+
+  it.each([
+    ["an index past the end", ["http://127.0.0.1:1/", "http://127.0.0.1:1/other"], 2],
+    ["a negative index", ["http://127.0.0.1:1/"], -1],
+    ["a fractional index", ["http://127.0.0.1:1/", "http://127.0.0.1:1/other"], 0.5],
+    ["no entries", [], undefined],
+  ] as const)("throws at once when restoring a history with %s", async (_case, entries, index) => {
+    const contents = await engine.page();
+    const restore = () => contents.navigationHistory.restore({ entries: entries.map((url) => ({ url, title: "" })), ...(index === undefined ? {} : { index }) });
+    expect(restore).toThrow("Invalid index");
     contents.close();
   });
 
@@ -171,13 +230,29 @@ describe("the engine binding", () => {
   });
 
   it("prints a PDF and captures a picture", async () => {
-    const contents = await engine.page();
+    const { contents } = await placed();
     await contents.loadURL(site.url("/"));
     const pdf = await contents.printToPDF({ printBackground: true });
     expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
     const picture = await contents.capturePage();
     expect(picture.isEmpty()).toBe(false);
     expect(picture.toJPEG(90).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    contents.close();
+  });
+
+  it("captures an empty picture of a view in no window or of no size, and refuses one of a surface it cannot copy", async () => {
+    const { view, contents } = await placed();
+    await contents.loadURL(site.url("/"));
+    view.setBounds({ x: 0, y: 0, width: 0, height: 600 });
+    expect((await contents.capturePage()).isEmpty()).toBe(true);
+    view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    view.home = null;
+    expect((await contents.capturePage()).isEmpty()).toBe(true);
+    view.home = { isVisible: () => true, isDestroyed: () => false };
+    const gone = new Promise((resolve) => contents.on("render-process-gone", resolve));
+    contents.crash();
+    await gone;
+    await expect(contents.capturePage()).rejects.toThrow("Current display surface not available for capture");
     contents.close();
   });
 
@@ -189,6 +264,7 @@ describe("the engine binding", () => {
     contents.crash();
     expect((await gone).reason).toBe("crashed");
     expect(contents.getOSProcessId()).toBe(0);
+    await expect(contents.takeHeapSnapshot("/nonexistent/heap")).rejects.toThrow("Failed to take heap snapshot with nonexistent render frame");
     const stopped = until(contents, "did-stop-loading", 20_000);
     await contents.loadURL(site.url("/other"));
     await stopped;
@@ -196,6 +272,185 @@ describe("the engine binding", () => {
     while (contents.getOSProcessId() === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(contents.getOSProcessId()).toBeGreaterThan(0);
     expect(contents.getOSProcessId()).not.toBe(before);
+    contents.close();
+  });
+
+  describe("hangs", () => {
+    it.each([
+      ["spins with no input", { input: false, view: true, window: true }, []],
+      ["takes a key while its view is hidden", { input: true, view: false, window: true }, []],
+      ["takes a key while its window is hidden", { input: true, view: true, window: false }, []],
+      ["takes a key on screen", { input: true, view: true, window: true }, ["unresponsive", "responsive"]],
+    ] as const)("a page that %s is found unresponsive only from input left unacknowledged on screen", async (_case, how, expected) => {
+      const { view, window, contents } = await placed({ shown: how.window });
+      view.setVisible(how.view);
+      await contents.loadURL(site.url("/busy"));
+      const seen: string[] = [];
+      const started = Date.now();
+      let at = 0;
+      contents.on("unresponsive", () => ((at = Date.now() - started), seen.push("unresponsive")));
+      contents.on("responsive", () => seen.push("responsive"));
+      if (how.input) {
+        await engine.devTools.send("Input.dispatchKeyEvent", { type: "keyDown", key: "a", code: "KeyA", text: "a" }, contents.sessionId, 30_000);
+      } else {
+        await contents.mainFrame.executeJavaScript("setTimeout(busy, 0), 0");
+        // The script is answered once the spin is over.
+        await contents.mainFrame.executeJavaScript("1");
+      }
+      await contents.settled();
+      expect(seen).toEqual(expected);
+      if (seen.length > 0) expect(at).toBeGreaterThanOrEqual(hangMs);
+      window.shown = true;
+      contents.close();
+    });
+  });
+
+  it("tells a dialog handler nothing when another debugger client answers the dialog, and cancels dialogs at a new document", async () => {
+    const contents = await engine.page();
+    await contents.loadURL(site.url("/"));
+    const opened: JavaScriptDialog[] = [];
+    let reply: ((accept: boolean, text: string) => void) | undefined;
+    contents.setJavaScriptDialogHandler((dialog, answer) => (opened.push(dialog), (reply = answer)));
+    let cancelled = 0;
+    contents.on("-cancel-dialogs", () => cancelled++);
+    contents.debugger.attach("1.3");
+    await contents.debugger.sendCommand("Page.enable");
+    const asked = contents.mainFrame.executeJavaScript(`confirm("sure?")`);
+    await eventually("the dialog", () => opened.length === 1);
+    await contents.debugger.sendCommand("Page.handleJavaScriptDialog", { accept: true });
+    await expect(asked).resolves.toBe(true);
+    await contents.settled();
+    expect(cancelled).toBe(0);
+    // The callback is dead: answering again changes nothing.
+    reply?.(false, "");
+    contents.debugger.detach();
+    await contents.loadURL(site.url("/other"));
+    await contents.settled();
+    expect(cancelled).toBe(1);
+    contents.close();
+  });
+
+  it("attaches a debugger with DevTools open, and lets go with Electron's texts when the page goes", async () => {
+    const contents = await engine.page();
+    await contents.loadURL(site.url("/"));
+    contents.openDevTools();
+    expect(() => contents.debugger.attach("1.9")).toThrow("Requested protocol version is not supported");
+    contents.debugger.attach("1.3");
+    expect(() => contents.debugger.attach("1.3")).toThrow("Debugger is already attached to the target");
+    contents.closeDevTools();
+    contents.openDevTools();
+    expect(contents.debugger.isAttached()).toBe(true);
+    const detached = new Promise<{ reason: string }>((resolve) => contents.debugger.on("detach", resolve));
+    const pending = contents.debugger.sendCommand("Runtime.evaluate", { expression: "new Promise(() => {})", awaitPromise: true });
+    pending.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    contents.close();
+    expect(await detached).toEqual({ reason: "target closed" });
+    await expect(pending).rejects.toThrow("target closed while handling command");
+    await expect(contents.debugger.sendCommand("Runtime.evaluate", { expression: "1" })).rejects.toThrow("No target available");
+  });
+
+  it("keeps a zoom per host within a partition, a page's own in the isolated mode, and none on a crashed page", async () => {
+    const first = (await placed({ partition: "persist:zoom-a" })).contents;
+    const second = (await placed({ partition: "persist:zoom-a" })).contents;
+    const elsewhere = (await placed({ partition: "persist:zoom-b" })).contents;
+    const own = (await placed({ partition: "persist:zoom-a", zoomMode: "isolated" })).contents;
+    for (const contents of [first, second, elsewhere, own]) await contents.loadURL(site.url("/"));
+    first.setZoomFactor(1.5);
+    own.setZoomFactor(0.5);
+    expect([first, second, elsewhere, own].map((contents) => contents.getZoomFactor())).toEqual([1.5, 1.5, 1, 0.5]);
+    await second.loadURL(site.url("/", "b.test"));
+    await own.loadURL(site.url("/", "b.test"));
+    expect([second.getZoomFactor(), own.getZoomFactor()]).toEqual([1, 0.5]);
+    const gone = new Promise((resolve) => first.on("render-process-gone", resolve));
+    first.crash();
+    await gone;
+    first.setZoomFactor(3);
+    expect(first.getZoomFactor()).toBe(1.5);
+    for (const contents of [first, second, elsewhere, own]) contents.close();
+  });
+
+  it("runs beforeunload when a view's contents close waiting for it, and is destroyed on a later turn", async () => {
+    const contents = await engine.page();
+    await contents.loadURL(site.url("/stay"));
+    // A page asks to stay only after a gesture.
+    const click = async () => {
+      for (const type of ["mousePressed", "mouseReleased"]) {
+        await engine.devTools.send("Input.dispatchMouseEvent", { type, x: 5, y: 5, button: "left", clickCount: 1 }, contents.sessionId);
+      }
+    };
+    await click();
+    let asked = 0;
+    let leave = false;
+    contents.on("will-prevent-unload", (event) => {
+      asked++;
+      if (leave) event.preventDefault();
+    });
+    let destroyed = false;
+    contents.on("destroyed", () => (destroyed = true));
+    contents.close({ waitForBeforeUnload: true });
+    await eventually("the request to stay", () => asked === 1);
+    await contents.settled();
+    expect(destroyed).toBe(false);
+    // The page stayed; once it answers a script again, it can be asked again.
+    await contents.mainFrame.executeJavaScript("0");
+    await click();
+    leave = true;
+    const gone = closed(contents);
+    contents.close({ waitForBeforeUnload: true });
+    expect(destroyed).toBe(false);
+    await gone;
+    expect(asked).toBe(2);
+    const plain = await engine.page();
+    const plainGone = closed(plain);
+    let inside = true;
+    plain.on("destroyed", () => expect(inside).toBe(false));
+    plain.close();
+    inside = false;
+    await plainGone;
+  });
+
+  it("runs the session's hooks for every redirect hop and every frame's load, each partition its own session and context", async () => {
+    const one = await placed({ partition: "persist:hooks-a" });
+    const two = await placed({ partition: "persist:hooks-b" });
+    const seen: string[] = [];
+    engine.session("persist:hooks-a").webRequest.onBeforeRequest((details, callback) => {
+      seen.push(`${details.resourceType} ${new URL(details.url).pathname}`);
+      callback({ cancel: details.url.endsWith("/blocked") });
+    });
+    engine.session("persist:hooks-a").webRequest.onBeforeSendHeaders((details, callback) =>
+      callback({ requestHeaders: { ...details.requestHeaders, "X-Hooked": "yes" } }),
+    );
+    await one.contents.loadURL(site.url("/moved"));
+    await one.contents.loadURL(site.url("/framed"));
+    await eventually("the framed document's load", () => seen.includes("subFrame /other"));
+    expect(seen.filter((entry) => entry.includes("Frame "))).toEqual(["mainFrame /moved", "mainFrame /moved-again", "mainFrame /other", "mainFrame /framed", "subFrame /other"]);
+    expect(site.requests.filter((request) => request.path === "/framed").at(-1)?.headers["x-hooked"]).toBe("yes");
+    const failure = new Promise<PageEvents["did-fail-load"]>((resolve) => one.contents.on("did-fail-load", resolve));
+    await expect(one.contents.loadURL(site.url("/blocked"))).rejects.toThrow();
+    expect((await failure).errorCode).toBe(-20);
+    // The other partition has no hooks and keeps its own cookies.
+    await one.contents.loadURL(site.url("/cookie"));
+    await two.contents.loadURL(site.url("/read-cookie"));
+    await two.contents.settled();
+    expect([one.contents.getTitle(), two.contents.getTitle()]).toEqual(["kept=1", "none"]);
+    expect(seen.filter((entry) => entry.endsWith("/read-cookie"))).toEqual([]);
+    one.contents.close();
+    two.contents.close();
+  });
+
+  it("starts each page with its session's agent, and sends the page's own agent with its requests", async () => {
+    const session = { getUserAgent: () => "SessionAgent/1.0", webRequest: engine.session("persist:agent").webRequest };
+    await engine.spare(1, "persist:agent");
+    const contents = engine.view({ webPreferences: { partition: "persist:agent" } }, session).webContents;
+    expect(contents.getUserAgent()).toBe("SessionAgent/1.0");
+    await contents.loadURL(site.url("/?first"));
+    contents.setUserAgent("PageAgent/2.0");
+    await contents.loadURL(site.url("/other"));
+    expect(site.requests.filter((request) => request.path === "/" || request.path === "/other").slice(-2).map((request) => request.headers["user-agent"])).toEqual([
+      "SessionAgent/1.0",
+      "PageAgent/2.0",
+    ]);
     contents.close();
   });
 });

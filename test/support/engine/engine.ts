@@ -9,12 +9,14 @@
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import { z } from "zod";
-import type { AllWebContents, ChildView, PageContents, ProcessMetric, Rectangle, ViewOptions, Views } from "../../../src/platform/runtime.js";
+import type { AllWebContents, ChildView, PageContents, ProcessMetric, Rectangle, ShellWindow, ViewOptions, Views } from "../../../src/platform/runtime.js";
 import { DevTools, launchChromium, type Chromium } from "../chromium.js";
-import { EngineContents, type EngineHost } from "./contents.js";
+import { Changes } from "../runtime/emitter.js";
+import { FakeWebRequest } from "../runtime/sessions.js";
+import { EngineContents, type EngineHost, type EngineSession } from "./contents.js";
 
 export interface EngineOptions {
-  /** How long an unanswered renderer ping waits before the page is "unresponsive" (default 1000 ms; 0: never). */
+  /** How long input the renderer has not acknowledged waits before a shown page is "unresponsive" (Chromium's 15 s by default). */
   hangMs?: number;
   /** More Chromium flags. */
   flags?: string[];
@@ -25,8 +27,14 @@ export class EngineView implements ChildView {
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
   background = "";
+  /** The window that holds the view, if any. */
+  home: Pick<ShellWindow, "isVisible" | "isDestroyed"> | null = null;
 
-  constructor(readonly webContents: EngineContents) {}
+  constructor(readonly webContents: EngineContents) {
+    // A page is on screen only while its view is visible in a shown window.
+    webContents.shown = () => this.visible && this.home !== null && !this.home.isDestroyed() && this.home.isVisible();
+    webContents.placedIn = () => ({ windowed: this.home !== null && !this.home.isDestroyed(), width: this.bounds.width, height: this.bounds.height });
+  }
 
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
@@ -46,22 +54,42 @@ const processInfo = z.object({ processInfo: z.array(z.object({ type: z.string(),
 const version = z.object({ userAgent: z.string() });
 const traced = z.object({ value: z.array(z.object({ pid: z.number().optional(), args: z.unknown().optional() })) });
 
+/** Chromium's hang delay on desktop: how long unacknowledged input waits before the page counts as hung. */
+export const hungRendererDelay = 15_000;
+
 // A trace gathers from every process of the browser, and a loaded machine slows each of them.
 const traceBound = 15_000;
 // How long a renderer has to write the marker; one that spins never does, and its process stays unknown.
 const markBound = 5_000;
 
+/** Commands that hand input to a renderer, whose answer waits for the renderer to take it. */
+function isInput(method: string): boolean {
+  return method.startsWith("Input.dispatch") || method.startsWith("Input.synthesize") || method === "Input.emulateTouchFromMouseEvent" || method === "Input.insertText";
+}
+
 const metricTypes: Record<string, ProcessMetric["type"]> = { browser: "Browser", renderer: "Tab", GPU: "GPU" };
+
+/** A partition's session on the engine alone: Chromium's agent and hooks that a test sets. */
+export interface OwnSession extends EngineSession {
+  readonly webRequest: FakeWebRequest;
+}
 
 /** One browser for a test file; pages are made ahead so that a view is made at once, as Electron makes it. */
 export class Engine implements EngineHost {
-  readonly views: Views = { create: (options) => this.createView(options) };
+  readonly views: Views = { create: (options) => this.view(options) };
   readonly webContents: AllWebContents = { getAllWebContents: () => [...this.pages].filter((page) => !page.isDestroyed()) };
   private readonly pages = new Set<EngineContents>();
   private readonly sessions = new Map<string, EngineContents>();
-  private readonly spares: EngineContents[] = [];
+  /** Blank pages made ahead, by partition. */
+  private readonly spares = new Map<string, EngineContents[]>();
+  private readonly filling = new Map<string, Promise<void>>();
+  /** Each partition is a browser context of its own; the default one ("") is Chromium's own. */
+  private readonly contexts = new Map<string, Promise<string | undefined>>();
+  /** The sessions of partitions when the engine runs alone (the fake runtime gives its own otherwise). */
+  private readonly ownSessions = new Map<string, OwnSession>();
+  /** Zoom factors by partition and host, as a partition keeps them in the default zoom mode. */
+  private readonly zooms = new Map<string, Map<string, number>>();
   private readonly downloadListeners = new Set<(contents: EngineContents, filename: string) => void>();
-  private filling: Promise<void> | undefined;
   private tracing: Promise<unknown> = Promise.resolve();
   private closed = false;
   private markers = 0;
@@ -73,7 +101,19 @@ export class Engine implements EngineHost {
     readonly defaultUserAgent: string,
     readonly hangMs: number,
   ) {
-    this.stopRouting = devTools.onEvery((method, params, sessionId) => this.route(method, params, sessionId));
+    const stopRouting = devTools.onEvery((method, params, sessionId) => this.route(method, params, sessionId));
+    const stopWatching = devTools.onCommand((method, sessionId) => (sessionId !== undefined && isInput(method) ? this.pageOf(sessionId)?.inputSent() : undefined));
+    this.stopRouting = () => {
+      stopRouting();
+      stopWatching();
+    };
+  }
+
+  private pageOf(sessionId: string): EngineContents | undefined {
+    const routed = this.sessions.get(sessionId);
+    if (routed) return routed;
+    for (const page of this.pages) if (!page.isDestroyed() && page.owns(sessionId)) return page;
+    return undefined;
   }
 
   static async launch(options: EngineOptions = {}): Promise<Engine> {
@@ -89,7 +129,7 @@ export class Engine implements EngineHost {
       // Downloads are announced and then refused, so that no test writes into the Downloads folder.
       await devTools.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
       const { userAgent } = version.parse(await devTools.send("Browser.getVersion"));
-      const engine = new Engine(chromium, devTools, userAgent, options.hangMs ?? 1000);
+      const engine = new Engine(chromium, devTools, userAgent, options.hangMs ?? hungRendererDelay);
       await engine.spare();
       return engine;
     } catch (error) {
@@ -140,33 +180,81 @@ export class Engine implements EngineHost {
     for (const [session, page] of this.sessions) if (page === contents) this.sessions.delete(session);
   }
 
-  /** Makes sure that `count` blank pages wait to be taken by `views.create`. */
-  async spare(count = 1): Promise<void> {
-    while (!this.closed && this.spares.length < count) {
-      this.filling ??= EngineContents.open(this).then(
-        (contents) => {
-          this.filling = undefined;
-          if (this.closed) contents.close();
-          else this.spares.push(contents);
-        },
-        (error: unknown) => {
-          this.filling = undefined;
-          throw error;
-        },
-      );
-      await this.filling;
+  /** Makes sure that `count` blank pages of the partition ("" is the default one) wait to be taken by `views.create`. */
+  async spare(count = 1, partition = ""): Promise<void> {
+    const ready = this.sparesOf(partition);
+    while (!this.closed && ready.length < count) {
+      let filling = this.filling.get(partition);
+      if (filling === undefined) {
+        filling = this.contextOf(partition)
+          .then((context) => EngineContents.open(this, undefined, context))
+          .then(
+            (contents) => {
+              this.filling.delete(partition);
+              if (this.closed) contents.close();
+              else ready.push(contents);
+            },
+            (error: unknown) => {
+              this.filling.delete(partition);
+              throw error;
+            },
+          );
+        this.filling.set(partition, filling);
+      }
+      await filling;
     }
   }
 
-  private createView(options: ViewOptions): EngineView {
+  private sparesOf(partition: string): EngineContents[] {
+    let ready = this.spares.get(partition);
+    if (ready === undefined) this.spares.set(partition, (ready = []));
+    return ready;
+  }
+
+  private contextOf(partition: string): Promise<string | undefined> {
+    let context = this.contexts.get(partition);
+    if (context === undefined) {
+      context =
+        partition === ""
+          ? Promise.resolve(undefined)
+          : this.devTools.send("Target.createBrowserContext", { disposeOnDetach: true }).then((made) => z.object({ browserContextId: z.string() }).parse(made).browserContextId);
+      context.catch(() => this.contexts.delete(partition));
+      this.contexts.set(partition, context);
+    }
+    return context;
+  }
+
+  /** The session of a partition when no fake runtime gives one: Chromium's own agent, hooks the test may set. */
+  session(partition = ""): OwnSession {
+    let session = this.ownSessions.get(partition);
+    if (session === undefined) {
+      session = { getUserAgent: () => this.defaultUserAgent, webRequest: new FakeWebRequest(new Changes()) };
+      this.ownSessions.set(partition, session);
+    }
+    return session;
+  }
+
+  zoomsOf(partition: string): Map<string, number> {
+    let zooms = this.zooms.get(partition);
+    if (zooms === undefined) this.zooms.set(partition, (zooms = new Map()));
+    return zooms;
+  }
+
+  /**
+   * A view of a page on its partition's browser context, with the partition's session (its agent
+   * and request hooks); a view of contents the engine made (a popup) keeps theirs.
+   */
+  view(options: ViewOptions, session?: EngineSession): EngineView {
     if (options.webContents !== undefined) {
       if (!(options.webContents instanceof EngineContents)) throw new Error("the engine can show only its own contents");
       return new EngineView(options.webContents);
     }
-    const contents = this.spares.shift();
-    if (contents === undefined) throw new Error("no blank page is ready: await engine.spare() before making a view");
+    const partition = options.webPreferences?.partition ?? "";
+    const contents = this.sparesOf(partition).shift();
+    if (contents === undefined) throw new Error(`no blank page of the partition "${partition}" is ready: await engine.spare(1, "${partition}") before making a view`);
+    contents.begin(partition, session ?? this.session(partition), options.webPreferences?.zoomMode ?? "default");
     this.pages.add(contents);
-    void this.spare().catch(() => undefined);
+    void this.spare(1, partition).catch(() => undefined);
     return new EngineView(contents);
   }
 
@@ -184,14 +272,16 @@ export class Engine implements EngineHost {
     });
     await open();
     const contents = await EngineContents.open(this, await created);
+    // A page opened by another is made on the opener's browser context, with its session.
+    contents.begin(opener.partition, opener.session, "default");
     this.pages.add(contents);
     return contents;
   }
 
   /** A page made directly, outside any view. */
-  async page(): Promise<EngineContents> {
-    await this.spare();
-    return this.createView({}).webContents;
+  async page(partition = ""): Promise<EngineContents> {
+    await this.spare(1, partition);
+    return this.view({ webPreferences: { partition } }).webContents;
   }
 
   /**
@@ -258,7 +348,7 @@ export class Engine implements EngineHost {
   async close(): Promise<void> {
     this.closed = true;
     this.stopRouting();
-    await this.filling?.catch(() => undefined);
+    await Promise.all([...this.filling.values()].map((filling) => filling.catch(() => undefined)));
     await this.devTools.close();
     await this.chromium.close();
   }

@@ -27,10 +27,13 @@ class EngineViewHomes {
       addChildView: (view: ChildView) => {
         if (!(view instanceof EngineView)) return own.addChildView(view);
         this.homes.set(view, window);
+        view.home = window;
       },
       removeChildView: (view: ChildView) => {
         if (!(view instanceof EngineView)) return own.removeChildView(view);
-        if (this.homes.get(view) === window) this.homes.delete(view);
+        if (this.homes.get(view) !== window) return;
+        this.homes.delete(view);
+        view.home = null;
       },
     };
   }
@@ -63,7 +66,10 @@ export function engineRuntime(fake: FakeRuntime, engine: Engine): EngineRuntime 
     focused: () => fake.windows.focused(),
     fromContents: (contents) => fake.windows.fromContents(contents) ?? homes.windowOf(contents),
   };
-  const views: Views = { create: (options) => (onEngine(options) ? engine.views.create(options) : fake.views.create(options)) };
+  // An engine page goes through its partition's session on the fake: its agent and its request hooks.
+  const views: Views = {
+    create: (options) => (onEngine(options) ? engine.view(options, fake.sessions.fromPartition(options.webPreferences?.partition ?? "")) : fake.views.create(options)),
+  };
   const fakeMetrics = fake.app.getAppMetrics.bind(fake.app);
   // The shell's main process is the fake's; the renderers, GPU and helpers are Chromium's.
   fake.app.getAppMetrics = (): ProcessMetric[] => [...fakeMetrics(), ...chromiumMetrics(engine.chromium.pid).filter((metric) => metric.type !== "Browser")];

@@ -8,6 +8,8 @@ export interface Site {
   /** "http://127.0.0.1:PORT"; another host under .test reaches the same site from another origin. */
   readonly origin: string;
   readonly port: number;
+  /** Every request the site answered, in arrival order. */
+  readonly requests: { path: string; host: string; headers: http.IncomingHttpHeaders }[];
   /** The address of a path, on 127.0.0.1 or on the named host (such as "b.test"). */
   url(path: string, host?: string): string;
   close(): Promise<void>;
@@ -15,8 +17,10 @@ export interface Site {
 
 export async function serveSite(routes: Record<string, SiteRoute | ((site: Site) => SiteRoute)>): Promise<Site> {
   const made: { site?: Site } = {};
+  const requests: Site["requests"] = [];
   const server = http.createServer((request, response) => {
     const path = decodeURIComponent((request.url ?? "/").split("?")[0]!);
+    requests.push({ path, host: (request.headers.host ?? "").replace(/:\d+$/, ""), headers: request.headers });
     const found = routes[path];
     const route = typeof found === "function" ? found(made.site!) : found;
     if (route === undefined) {
@@ -39,6 +43,7 @@ export async function serveSite(routes: Record<string, SiteRoute | ((site: Site)
   const site: Site = {
     origin: `http://127.0.0.1:${port}`,
     port,
+    requests,
     url: (path, host = "127.0.0.1") => `http://${host}:${port}${path}`,
     close: () =>
       new Promise<void>((resolve) => {
