@@ -3,6 +3,7 @@ import type { PageEvents } from "../../../src/platform/runtime.js";
 import type { JavaScriptDialog, WebPreferences } from "../../../src/platform/runtime.js";
 import { Engine } from "./engine.js";
 import type { EngineContents } from "./contents.js";
+import { waitFor } from "../standin.js";
 import { serveSite, type Site } from "./site.js";
 
 const watched: (keyof PageEvents)[] = [
@@ -36,17 +37,6 @@ function until(contents: EngineContents, name: keyof PageEvents, bound = 10_000)
 }
 
 const hangMs = 500;
-
-/** Waits for a condition, checked every 20 ms, within the bound. */
-async function eventually<T>(what: string, check: () => T | undefined | null | false, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("the engine binding", () => {
   let engine: Engine;
@@ -316,7 +306,7 @@ describe("the engine binding", () => {
     contents.debugger.attach("1.3");
     await contents.debugger.sendCommand("Page.enable");
     const asked = contents.mainFrame.executeJavaScript(`confirm("sure?")`);
-    await eventually("the dialog", () => opened.length === 1);
+    await waitFor(() => opened.length === 1, "the dialog");
     await contents.debugger.sendCommand("Page.handleJavaScriptDialog", { accept: true });
     await expect(asked).resolves.toBe(true);
     await contents.settled();
@@ -389,7 +379,7 @@ describe("the engine binding", () => {
     let destroyed = false;
     contents.on("destroyed", () => (destroyed = true));
     contents.close({ waitForBeforeUnload: true });
-    await eventually("the request to stay", () => asked === 1);
+    await waitFor(() => asked === 1, "the request to stay");
     await contents.settled();
     expect(destroyed).toBe(false);
     // The page stayed; once it answers a script again, it can be asked again.
@@ -423,7 +413,7 @@ describe("the engine binding", () => {
     );
     await one.contents.loadURL(site.url("/moved"));
     await one.contents.loadURL(site.url("/framed"));
-    await eventually("the framed document's load", () => seen.includes("subFrame /other"));
+    await waitFor(() => seen.includes("subFrame /other"), "the framed document's load");
     expect(seen.filter((entry) => entry.includes("Frame "))).toEqual(["mainFrame /moved", "mainFrame /moved-again", "mainFrame /other", "mainFrame /framed", "subFrame /other"]);
     expect(site.requests.filter((request) => request.path === "/framed").at(-1)?.headers["x-hooked"]).toBe("yes");
     const failure = new Promise<PageEvents["did-fail-load"]>((resolve) => one.contents.on("did-fail-load", resolve));
