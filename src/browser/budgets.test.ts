@@ -12,6 +12,8 @@ describe("CpuBudget", () => {
     { name: "a process change restarts the count", steps: [[at(4000), 1, false], [at(4500, "77/2000"), 1, false], [at(99_000, "77/2000"), 1, false]], spent: 0 },
     { name: "a missing sample stops counting", steps: [[at(4000), 1, false], [undefined, 1, false], [at(90_000), 1, false]], spent: 0 },
     { name: "a CPU time lower than before stops counting", steps: [[at(4000), 1, false], [at(100), 1, false], [at(90_000), 1, false]], spent: 0 },
+    { name: "an idle second (no CPU time) keeps the count", steps: [[at(3000), 1, false], [at(3000), 1, false], [at(3000), 1, false], [at(5000), 1, true]], spent: 5000 },
+    { name: "a paused second keeps the count", steps: [[at(3000), 1, false], [at(60_000), 0, false], [at(62_000), 1, true]], spent: 5000 },
   ];
   it.each(cases)("$name", ({ steps, spent }) => {
     const budget = new CpuBudget(5000);
@@ -92,6 +94,28 @@ describe("Strains", () => {
     expect(factors).toEqual(expected);
     // Another profile is never reached by this tracker's profile hold.
     expect(strains.current(99, "other").factor).toBe(1);
+  });
+
+  // Each row: holds taken and released in order on renderer 7 (a CPU factor of 3 through a page's
+  // tracker, a heap capture's pause), and the strain of renderer 7 after each step.
+  const holdCases: { name: string; steps: ("cpu" | "heap" | "release cpu" | "release heap" | "relist")[]; strains: [number, boolean][] }[] = [
+    { name: "a heap pause taken after a CPU hold keeps the factor", steps: ["cpu", "heap", "release heap", "release cpu"], strains: [[3, false], [3, true], [3, false], [1, false]] },
+    { name: "a CPU hold taken after a heap pause keeps the pause", steps: ["heap", "cpu", "release cpu", "release heap"], strains: [[1, true], [3, true], [1, true], [1, false]] },
+    { name: "the tracker listing the renderer again keeps the pause", steps: ["heap", "cpu", "relist", "release heap"], strains: [[1, true], [3, true], [3, true], [3, false]] },
+  ];
+  it.each(holdCases)("on one renderer: $name", ({ steps, strains: expected }) => {
+    const strains = new Strains();
+    const tracker = strains.cpu("work", 3);
+    let releaseHeap = () => {};
+    const seen = steps.map((step) => {
+      if (step === "cpu" || step === "relist") tracker.update([7], false);
+      else if (step === "release cpu") tracker.release();
+      else if (step === "heap") releaseHeap = strains.hold([7], { factor: 1, paused: true });
+      else releaseHeap();
+      const { factor, paused } = strains.current(7, "work");
+      return [factor, paused];
+    });
+    expect(seen).toEqual(expected);
   });
 
   it("a process strain and a profile strain combine for the page's renderer", () => {

@@ -4,6 +4,7 @@ import { FakeEmitter, Changes } from "../../test/support/runtime/emitter.js";
 import type { AppEvents, PageEvents, ProcessMetric } from "../platform/runtime.js";
 import {
   declareDelayMs,
+  frameDocuments,
   namedView,
   recheckMs,
   WindowProcessDeclarer,
@@ -150,6 +151,21 @@ describe("WindowProcessDeclarer", () => {
       { _tag: "McpView", server: "figma" },
       { _tag: "Origin", origin: "https://widget.example" },
     ]);
+  });
+
+  // Each row: one frame below the surface's main frame (pid 301, the surface's origin), and what it adds.
+  it.each<[string, { pid: number; origin: string }, [number, unknown][]]>([
+    ["a frame of the surface's origin in its process adds nothing", { pid: 301, origin: surface }, []],
+    ["a cross-origin frame in the surface's own process is declared", { pid: 301, origin: "https://embed.example" }, [[301, { _tag: "Origin", origin: "https://embed.example" }]]],
+    ["a cross-origin frame in a process of its own is declared", { pid: 302, origin: "https://embed.example" }, [[302, { _tag: "Origin", origin: "https://embed.example" }]]],
+    ["a frame of the surface's origin in another process is declared", { pid: 302, origin: surface }, [[302, { _tag: "Origin", origin: surface }]]],
+    ["an opaque frame in the surface's process adds nothing", { pid: 301, origin: "null" }, []],
+  ])("in the surface: %s", (_case, frame, added) => {
+    const frames = [
+      { id: 1, parent: undefined, pid: 301, origin: surface, name: "" },
+      { id: 2, parent: 1, name: "", ...frame },
+    ];
+    expect(frameDocuments({ kind: "interface" }, frames)).toEqual([[301, { _tag: "Interface" }], ...added]);
   });
 
   it("gives every process its kind, rounded creation time and pid order; only renderers have documents", () => {

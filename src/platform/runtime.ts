@@ -325,7 +325,8 @@ export interface ShellWindow extends Emits<WindowEvents> {
   setContentProtection(enable: boolean): void;
   /**
    * Shows the window on every workspace, full-screen ones too when asked (macOS). Full-screen ones
-   * without `skipTransformProcessType` turn the whole application into an accessory one.
+   * without `skipTransformProcessType` turn the whole application into an accessory one, whatever the
+   * window's type; with it, only a `type: "panel"` window shows over another application's full-screen Space.
    */
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   /** Raises the window to the top of the stack without focusing it. */
@@ -346,7 +347,10 @@ export interface ContentView {
 
 /** The contents of a child view, which its owner closes when done. */
 export interface ViewContents extends PageContents {
-  /** Without `waitForBeforeUnload` the page's unload handlers do not run. */
+  /**
+   * Without `waitForBeforeUnload` the page's unload handlers do not run; with it the page's
+   * beforeunload may keep it. `destroyed` comes on a later turn, never inside the call.
+   */
   close(options?: { waitForBeforeUnload: boolean }): void;
 }
 
@@ -458,7 +462,10 @@ export interface NavigationHistory {
   length(): number;
   getEntryAtIndex(index: number): NavigationEntry | null;
   getAllEntries(): NavigationEntry[];
-  /** Replaces the history with the entries and loads the one at `index`. */
+  /**
+   * Replaces the history with the entries and loads the one at `index`. Throws at once for an index
+   * out of range; rejects on contents that already loaded a page.
+   */
   restore(options: { entries: NavigationEntry[]; index?: number }): Promise<void>;
 }
 
@@ -599,6 +606,7 @@ export interface PageContents extends Emits<PageEvents> {
   /** The frame of the page that has the focus, or null when none has it. */
   focusedFrame(): { url: string; isMainFrame: boolean } | null;
   isFocused(): boolean;
+  /** An empty image for a zero-size or windowless view; rejects when the surface cannot be copied. */
   capturePage(): Promise<CapturedImage>;
   /** False lets a page in the background run at full speed. */
   setBackgroundThrottling(allowed: boolean): void;
@@ -638,7 +646,10 @@ export interface DebuggerEvents {
 
 /** A page's DevTools protocol endpoint (Electron's `webContents.debugger`). */
 export interface PageDebugger extends Emits<DebuggerEvents> {
-  /** Throws when it cannot attach (another client holds the page, an unknown version). */
+  /**
+   * Throws when it cannot attach: "Debugger is already attached to the target", "Requested protocol
+   * version is not supported" or "No target available". The person's DevTools neither prevent nor end it.
+   */
   attach(protocolVersion?: string): void;
   isAttached(): boolean;
   detach(): void;
