@@ -284,7 +284,7 @@ describe("window opens", () => {
 
   it("throws where nothing catches when createWindow returns other contents", async () => {
     const runtime = fake();
-    const contents = runtime.views.create({}).webContents;
+    const contents = runtime.windows.create({}).webContents;
     const other = runtime.views.create({}).webContents;
     contents.setWindowOpenHandler(() => ({ action: "allow", createWindow: () => other }));
     contents.requestWindowOpen({ url: "data:text/html,popup" });
