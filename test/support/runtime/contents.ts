@@ -614,7 +614,14 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     this.endHang(false);
     if (this.osProcessId !== 0) this.lostProcessId = this.osProcessId;
     this.osProcessId = 0;
+    this.cancelDialogs();
     this.emit("render-process-gone", { reason, exitCode });
+  }
+
+  /** As the engine does on a new document and on the renderer's exit, before telling of either. */
+  private cancelDialogs(): void {
+    this.dialogHook.cancelAll();
+    this.emit("-cancel-dialogs");
   }
 
   /**
@@ -732,6 +739,7 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       record.page = { ...page, body: "" };
       this.page = record.page;
       this.navigationHistory.committed(href);
+      this.cancelDialogs();
       this.emit("did-navigate", { url: href });
     };
     const finish = (body: string) => {
