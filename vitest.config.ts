@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // Ends what the run left running, and fails the run for it.
+    globalSetup: ["test/support/global-setup.ts"],
     benchmark: { include: ["bench/**/*.bench.ts"] },
   },
 });

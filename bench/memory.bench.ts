@@ -5,16 +5,13 @@
  * heap after the warm-up (and an idle stretch of the same loop). Goals: under 1 KB per cycle, none
  * per command (under one byte: less than any object a command could leave behind).
  */
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { afterAll, bench, describe } from "vitest";
-import { BrowserHost, BrowserPage, BrowserProfiles, pageAgents, type BrowserReporter, type CallId } from "../src/browser/index.js";
-import { KeychainStandin } from "../test/support/keychain.js";
+import type { BrowserHost, BrowserReporter, CallId } from "../src/browser/index.js";
+import { fakeBrowserHost } from "../test/support/browser-host.js";
 import { CapturingLogger } from "../test/support/log.js";
 import { FakeRuntime } from "../test/support/runtime/index.js";
 import type { FakeDebugger } from "../test/support/runtime/debugging.js";
@@ -33,33 +30,7 @@ const site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const runtime = new FakeRuntime({ platform: "darwin", forgetDestroyed: true });
 const log = new CapturingLogger();
-const downloads = fs.mkdtempSync(path.join(os.tmpdir(), "memory-bench-"));
-const profiles: BrowserProfiles = new BrowserProfiles({
-  sessions: runtime.sessions,
-  identity: "cleaned",
-  owner: { downloaded: (contents, download) => host.downloaded(contents, download), window: (contents) => host.window(contents) },
-  dialogs: runtime.dialogs,
-  media: runtime.media,
-  platform: "darwin",
-  downloads,
-  keychain: new KeychainStandin(),
-  log,
-});
-const services = {
-  views: runtime.views,
-  dialogs: runtime.dialogs,
-  webContents: runtime.webContents,
-  agents: pageAgents("darwin", (profile: string) => profiles.session(profile).getUserAgent()),
-  log,
-};
-const host: BrowserHost = new BrowserHost({
-  runtime,
-  profiles,
-  identity: "cleaned",
-  acts: { newWindow: () => undefined, reveal: () => undefined, pressed: () => false },
-  pages: (c) => BrowserPage.create(services, c.local, c.id, c.profile, c.opener, c.identity, c.strains, c.events, c.contents),
-  log,
-});
+const { host, dispose } = fakeBrowserHost(runtime, log);
 
 // The server's end, which keeps nothing: each call's answer settles its waiter, debugger answers are counted.
 const waiters = new Map<CallId, (failed: string | undefined) => void>();
@@ -121,9 +92,8 @@ async function commands(count: number, relay = true): Promise<void> {
 const figures: string[] = [];
 afterAll(async () => {
   console.log(figures.join("\n"));
-  host.dispose();
+  dispose();
   runtime.dispose();
-  fs.rmSync(downloads, { recursive: true, force: true });
   await new Promise((resolve) => server.close(resolve));
 });
 

@@ -11,7 +11,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { devEdition } from "../src/core/editions.js";
-import { ManifestReader, serverOperations, takeLease, WorldLoader, type FolderWatch, type Lease, type ServerHandle, type WorldWindow } from "../src/server/index.js";
+import { listenerLookUp, ManifestReader, serverOperations, takeLease, WorldLoader, type FolderWatch, type Lease, type ServerHandle, type WorldWindow } from "../src/server/index.js";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { CapturingLogger } from "../test/support/log.js";
@@ -33,10 +33,12 @@ interface Variant {
   leases: Lease[];
   /** Milliseconds each lease took, from asking to "held". */
   leaseTimes: number[];
+  /** The delays less the listener proofs that ran after readiness. */
+  watchOnly: number[];
 }
 
 /** What the loader was doing, with when it started and ended, to name the causes of the longest delays. */
-const timeline: { what: string; from: number; to: number }[] = [];
+const timeline: { what: string; from: number; to: number; settled?: number }[] = [];
 function traced<T extends object>(name: string, target: T): T {
   return new Proxy(target, {
     get(object, key, receiver) {
@@ -47,7 +49,14 @@ function traced<T extends object>(name: string, target: T): T {
         timeline.push(entry);
         const result = (value as (...a: unknown[]) => unknown).apply(object, args);
         entry.to = performance.now();
-        if (result instanceof Promise) void result.finally(() => timeline.push({ what: `${entry.what} settled`, from: performance.now(), to: performance.now() })).catch(() => undefined);
+        if (result instanceof Promise)
+          void result
+            .finally(() => {
+              const now = performance.now();
+              (entry as { settled?: number }).settled = now;
+              timeline.push({ what: `${entry.what} settled`, from: now, to: now });
+            })
+            .catch(() => undefined);
         return result;
       };
     },
@@ -71,7 +80,7 @@ async function variant(watchFolder: FolderWatch | undefined): Promise<Variant> {
   const bundle = path.join(world.root, "apps", `${devEdition.name}.app`);
   await makeApplication(bundle, { executable: devEdition.name, carried: { version: "0.1.0" } });
   const executable = path.join(bundle, "Contents", "MacOS", devEdition.name);
-  return { world, executable, watchFolder, delays: [], handles: [], leases: [], leaseTimes: [] };
+  return { world, executable, watchFolder, delays: [], handles: [], leases: [], leaseTimes: [], watchOnly: [] };
 }
 
 const watched = await variant(undefined);
@@ -126,9 +135,11 @@ async function openOnce(v: Variant): Promise<void> {
     placement: { recoverBundle: async () => undefined, placeOver: async (_b, copy) => ({ placed: copy }), placeOverIfWritable: async () => undefined },
     log: new CapturingLogger(),
     watchFolder: v.watchFolder,
+    lookUp: traced("listener", { lookUp: listenerLookUp() }).lookUp,
   });
   const turns = lateTurns();
   const leaseBefore = v.leaseTimes.length;
+  const timelineBefore = timeline.length;
   await loader.start();
   late.push(...turns.stop());
   loader.leave();
@@ -136,7 +147,15 @@ async function openOnce(v: Variant): Promise<void> {
   if (v.leaseTimes.length === leaseBefore) throw new Error("the road took no lease");
   const record = JSON.parse(await fs.readFile(path.join(world.data, "restart.json"), "utf8")) as { startup: { readyAt: number } };
   // The lease runs between readiness and opening; the watch's own share is the rest.
-  v.delays.push(openedAt - record.startup.readyAt - v.leaseTimes.at(-1)!);
+  const delay = openedAt - record.startup.readyAt - v.leaseTimes.at(-1)!;
+  v.delays.push(delay);
+  // The proof of whose process listens on the port runs after readiness too; the watch's own part is the rest.
+  const ready = record.startup.readyAt - performance.timeOrigin;
+  const proofs = timeline
+    .slice(timelineBefore)
+    .filter((entry) => entry.what === "listener.lookUp" && entry.from >= ready && entry.settled !== undefined)
+    .reduce((sum, entry) => sum + entry.settled! - entry.from, 0);
+  v.watchOnly.push(delay - proofs);
 }
 
 const late: { at: number; late: number }[] = [];
@@ -149,6 +168,22 @@ async function bareStart(v: Variant): Promise<void> {
   const started = performance.now();
   await run(runtime, ["-e", 'console.log("held")'], { env: v.world.env as NodeJS.ProcessEnv });
   bareStarts.push(performance.now() - started);
+}
+
+/** Where the time between readiness and opening goes: the median time of each awaited step per opening. */
+function steps(): string[] {
+  const byName = new Map<string, number[]>();
+  for (const entry of timeline) {
+    if (entry.settled === undefined) continue;
+    const list = byName.get(entry.what) ?? [];
+    list.push(entry.settled - entry.from);
+    byName.set(entry.what, list);
+  }
+  return [...byName]
+    .map(([what, times]) => ({ what, median: median(times), count: times.length }))
+    .sort((a, b) => b.median - a.median)
+    .slice(0, 6)
+    .map((step) => `  ${step.what}: median ${step.median.toFixed(1)} ms over ${step.count} calls`);
 }
 
 function causes(turn: { at: number; late: number }): string {
@@ -185,11 +220,15 @@ afterAll(async () => {
     [
       `open after ready, data folder watched (lease not counted): ${summary(watched.delays)}`,
       `open after ready, 100 ms polling only (lease not counted): ${summary(polled.delays)}`,
-      ratioLine("health watch alone: watched delay / polled delay (means)", mean(watched.delays) / mean(polled.delays), "<=", 0.1, `against the 100 ms poll itself ${(mean(watched.delays) / 100).toFixed(3)}`),
+      ratioLine("open after ready: watched delay / polled delay (means)", mean(watched.delays) / mean(polled.delays), "<=", 0.1, `against the 100 ms poll itself ${(mean(watched.delays) / 100).toFixed(3)}`),
+      `the same less the proof of whose process listens on the port: watched ${summary(watched.watchOnly)}; polled ${summary(polled.watchOnly)}`,
+      ratioLine("health watch alone (without the listener proof): watched / polled (means)", mean(watched.watchOnly) / mean(polled.watchOnly), "<=", 0.1),
       `lease: ${median(leases).toFixed(1)} ms median, against a bare start of its runtime ${median(bareStarts).toFixed(1)} ms: ratio ${(median(leases) / median(bareStarts)).toFixed(3)} (no goal set; information)`,
       `main loop lag while deciding: p99 ${milliseconds(p99)}, max ${milliseconds(max)} over ${busy.length} turns; idle: p99 ${milliseconds(idleP99)}, max ${milliseconds(idleMax)}`,
       ratioLine("main loop lag p99 while deciding, ms", p99, "<=", 5, `ratio to idle ${(p99 / idleP99).toFixed(2)}`),
       ratioLine("longest main loop lag while deciding, ms", max, "<=", 16, `ratio to idle ${(max / idleMax).toFixed(2)}`),
+      "the loader's slowest awaited steps:",
+      ...steps(),
       "longest delays and what the loader ran then:",
       ...longest.map((turn) => `  ${turn.late.toFixed(1)} ms: ${causes(turn)}`),
     ].join("\n"),

@@ -1,19 +1,13 @@
-import fs from "node:fs";
 import type http from "node:http";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { fakeBrowserHost } from "../../test/support/browser-host.js";
 import { BrowserStandinControl } from "../../test/support/browser-standin.js";
 import { serveHeldSite, type HeldSite } from "../../test/support/held-site.js";
-import { KeychainStandin } from "../../test/support/keychain.js";
 import { CapturingLogger } from "../../test/support/log.js";
 import { FakeRuntime } from "../../test/support/runtime/index.js";
 import { serverReady, standinWorlds, waitFor } from "../../test/support/standin.js";
 import { readHealth } from "../server/index.js";
 import { startBrowserChannel, type BrowserChannel } from "./channel.js";
-import { BrowserHost } from "./host.js";
-import { BrowserPage, pageAgents } from "./page.js";
-import { BrowserProfiles } from "./profiles.js";
 import type { ChannelDeclarer } from "./wire.js";
 
 const hostId = "5b2f7c1e-9a4d-4e6f-8b3c-2d1e0f9a8b7c";
@@ -50,35 +44,8 @@ async function rig() {
   const runtime = new FakeRuntime({ platform: "darwin" });
   cleanups.push(() => runtime.dispose());
   const log = new CapturingLogger();
-  const downloads = fs.mkdtempSync(path.join(os.tmpdir(), "downloads-"));
-  cleanups.push(() => fs.rmSync(downloads, { recursive: true, force: true }));
-  const profiles: BrowserProfiles = new BrowserProfiles({
-    sessions: runtime.sessions,
-    identity: "cleaned",
-    owner: { downloaded: (contents, download) => host.downloaded(contents, download), window: (contents) => host.window(contents) },
-    dialogs: runtime.dialogs,
-    media: runtime.media,
-    platform: "darwin",
-    downloads,
-    keychain: new KeychainStandin(),
-    log,
-  });
-  const services = {
-    views: runtime.views,
-    dialogs: runtime.dialogs,
-    webContents: runtime.webContents,
-    agents: pageAgents("darwin", (profile: string) => profiles.session(profile).getUserAgent()),
-    log,
-  };
-  const host: BrowserHost = new BrowserHost({
-    runtime,
-    profiles,
-    identity: "cleaned",
-    acts: { newWindow: () => undefined, reveal: () => undefined, pressed: () => false },
-    pages: (c) => BrowserPage.create(services, c.local, c.id, c.profile, c.opener, c.identity, c.strains, c.events, c.contents),
-    log,
-  });
-  cleanups.push(() => host.dispose());
+  const { host, dispose } = fakeBrowserHost(runtime, log);
+  cleanups.push(dispose);
   const channel: BrowserChannel = startBrowserChannel({
     surface: world.surface,
     ours: async () => (await readHealth(world.surface, world.data)).at === "ours",

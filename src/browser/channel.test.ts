@@ -291,6 +291,25 @@ describe("the browser channel against a broken server", () => {
     await control.report((report) => report.report === 2 && report.header.kind === "answer", "an answer in the next session");
   });
 
+  it("an exception while handling an event ends the session with it logged, and the channel attaches again a second later", async () => {
+    const { control, host, logger } = await rig();
+    const attach = host.attach.bind(host);
+    let failures = 1;
+    host.attach = (writer) => {
+      if (failures-- > 0) throw new RangeError("Maximum call stack size exceeded");
+      attach(writer);
+    };
+    await control.attachment(1);
+    await control.attached(1);
+    expect(await endLine(logger)).toBe(`${ended}Maximum call stack size exceeded`);
+    const endedAt = Date.now();
+    await control.attachment(2);
+    expect(Date.now() - endedAt).toBeGreaterThanOrEqual(950);
+    await control.attached(2);
+    await control.call(1, { kind: "live" });
+    await control.report((report) => report.report === 2 && report.header.kind === "answer", "an answer in the next session");
+  });
+
   it("gathers no listener on its stop signal over 1,000 server checks and 200 sessions", async () => {
     const counts = new Map<number, number>();
     let checks = 0;

@@ -191,9 +191,12 @@ class ChannelSession {
     // Debugger commands are nearly all of the traffic: their shape is checked by hand, and anything
     // that does not pass goes through the schemas below.
     if (isRecord(value) && value.kind === "cdp" && Number.isSafeInteger(value.session) && typeof value.text === "string") {
-      const session = value.session as number;
-      const text = value.text;
-      this.started("the debugger command", () => this.options.host.cdp(session, text));
+      try {
+        const running = this.options.host.cdp(value.session as number, value.text);
+        if (running instanceof Promise) running.catch((error: unknown) => this.options.logger.error(`${prefix}the debugger command failed: ${errorText(error)}`));
+      } catch (error) {
+        this.options.logger.error(`${prefix}the debugger command failed: ${errorText(error)}`);
+      }
       return;
     }
     const kind = kindSchema.safeParse(value);

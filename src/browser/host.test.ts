@@ -611,6 +611,23 @@ describe("BrowserHost", () => {
     expect(log.lines.some((entry) => entry.line.includes(secret))).toBe(false);
   });
 
+  it("fails a navigate whose address starts a download with that, and reports the download", async () => {
+    const { host, call, reply } = world();
+    const recorder = new Recorder();
+    host.attach(recorder);
+    await reply(recorder, call(open("a", `${site}/a`)));
+    const id = call({ kind: "navigate", page: "a", to: { kind: "url", url: `${site}/report.pdf` } });
+    expect(await reply(recorder, id)).toEqual({
+      kind: "failure",
+      id,
+      failure: { kind: "navigation", code: "net::ERR_ABORTED", message: "the address started a download" },
+    });
+    expect(recorder.events("download").map((event) => event.kind === "download" && [event.page, event.download.name, event.download.state])).toEqual([
+      ["a", "report.pdf", "running"],
+    ]);
+    expect(host.page("a")!.state()).toMatchObject({ url: `${site}/a`, loading: false });
+  });
+
   it("reports a download of a page with a server id", async () => {
     const { host, call, reply } = world();
     const recorder = new Recorder();

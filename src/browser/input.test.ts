@@ -525,6 +525,22 @@ describe("keys pressed in a page", () => {
     expect(surface.contents.devTools.open).toBe(false);
     expect(acts.pressed).toEqual([]);
   });
+
+  it("leave an agent's keys to the page while its key command is in flight, chords included", async () => {
+    const { runtime, host, reporter, acts, surface, page } = await setUp();
+    const { contents, placed } = await page();
+    host.placement.show(placed, surface, "A", { x: 0, y: 0, width: 400, height: 300 });
+    host.call(1, { kind: "session", page: "p1", session: 7 });
+    await runtime.until(() => reporter.answers.some((answer) => answer.id === 1), "the session");
+    host.cdp(7, JSON.stringify({ id: 1, method: "Input.dispatchKeyEvent", params: { type: "rawKeyDown", key: "n", modifiers: 4, nativeVirtualKeyCode: 45 } }));
+    acts.takes = true;
+    expect([key(contents, { key: "n", meta: true }), key(contents, { key: "F12" }), key(contents, { key: "k", meta: true })]).toEqual([false, false, false]);
+    expect([acts.opened, acts.pressed, surface.contents.devTools.open]).toEqual([[], [], false]);
+    for (const command of contents.debugger.sent) command.resolve({});
+    await runtime.until(() => (host.sessions.get(7)?.injected.size ?? 1) === 0, "the command's answer");
+    expect(key(contents, { key: "n", meta: true })).toBe(true);
+    expect(acts.opened).toEqual([surface]);
+  });
 });
 
 describe("find results and the context menu", () => {

@@ -308,8 +308,9 @@ export class PagePolicing implements HostPolicing {
       this.openTab(page, url, details.disposition === "foreground-tab" ? "tab" : "background-tab");
       return { action: "deny" };
     }
+    // The engine makes a window later, and only for these dispositions; until then it holds its place.
     const place = { at: now };
-    family.coming.add(place);
+    if (tab || details.disposition === "new-window") family.coming.add(place);
     return {
       action: "allow",
       outlivesOpener: true,
@@ -400,6 +401,8 @@ export class PagePolicing implements HostPolicing {
   /** A key going into the page; answers whether it is taken from it. */
   key(page: HostPage, input: KeyInput): boolean {
     if (input.type !== "keyDown" && input.type !== "rawKeyDown") return false;
+    // An agent's key with a native key code comes this way too: it goes to the page, never to the shell's chords.
+    if ((page.driven as Injecting | null)?.injects?.(input.type, undefined) === true) return false;
     const window = page.placed.shown?.window;
     if (window === undefined || window.isDestroyed()) return false;
     const chord = eventChord(input, this.parts.mac);

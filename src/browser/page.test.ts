@@ -9,7 +9,16 @@ import { engineRuntime, type EngineRuntime } from "../../test/support/engine/run
 import { serveSite, type Site } from "../../test/support/engine/site.js";
 import { Strains, type CpuSample } from "./budgets.js";
 import type { BrowserIdentity } from "./identity.js";
-import { BrowserPage, isAdmissible, pageAgents, type DrivingSession, type PageAgents, type PageCallbacks, type PageServices } from "./page.js";
+import {
+  BrowserPage,
+  isAdmissible,
+  pageAgents,
+  type DrivingSession,
+  type NavigationOutcome,
+  type PageAgents,
+  type PageCallbacks,
+  type PageServices,
+} from "./page.js";
 import { DebuggerSession } from "./debugger.js";
 import { isBrowserFailure, type BrowserEvent } from "./wire.js";
 
@@ -277,6 +286,15 @@ describe("BrowserPage on a real engine", () => {
     });
   });
 
+  /** A url navigation of a page whose request to stay holds it. */
+  async function heldByStay(made: Made): Promise<{ going: Promise<NavigationOutcome> }> {
+    await opened(made, "/stay");
+    await click(made.contents);
+    const going = made.page.navigate({ kind: "url", url: site.url("/other") });
+    await until("the request to stay", () => dialogs(made).find((dialog) => dialog?.kind === "beforeunload"));
+    return { going };
+  }
+
   describe("requests to stay", () => {
     it.each([
       [true, { url: "/other" }],
@@ -299,10 +317,7 @@ describe("BrowserPage on a real engine", () => {
 
     it("decide a close asked while one is held, failing the navigation it held", async () => {
       const made = await makePage();
-      await opened(made, "/stay");
-      await click(made.contents);
-      const going = made.page.navigate({ kind: "url", url: site.url("/other") });
-      await until("the request to stay", () => dialogs(made).find((dialog) => dialog?.kind === "beforeunload"));
+      const { going } = await heldByStay(made);
       const closing = made.page.close(true);
       await expect(going).resolves.toEqual({ kind: "navigation", code: "net::ERR_ABORTED", message: "the page asked to stay, and leaving it was dismissed" });
       made.page.answer(true, null);
@@ -312,10 +327,7 @@ describe("BrowserPage on a real engine", () => {
 
     it("end with a close without asking while one is held, and so does the navigation it held", async () => {
       const made = await makePage();
-      await opened(made, "/stay");
-      await click(made.contents);
-      const going = made.page.navigate({ kind: "url", url: site.url("/other") });
-      await until("the request to stay", () => dialogs(made).find((dialog) => dialog?.kind === "beforeunload"));
+      const { going } = await heldByStay(made);
       await expect(made.page.close(false)).resolves.toBe(true);
       await expect(going).resolves.toEqual({ kind: "missing", message: "the page closed during the navigation" });
     });
@@ -836,6 +848,15 @@ describe("BrowserPage's bookkeeping of engine signals", () => {
       const result = await page.navigate({ kind: "url", url: `${site.origin}/held` });
       expect(result).toEqual({ kind: "navigation", code: "net::ERR_TIMED_OUT", message: "the navigation did not end within 0.2 s" });
       expect(page.going).toBeNull();
+      contents.destroy();
+    });
+
+    it("ends the navigate in flight when loading is stopped", async () => {
+      const { page, contents } = fakePage();
+      const going = page.navigate({ kind: "url", url: `${site.origin}/held` });
+      await expect(page.navigate({ kind: "stop" })).resolves.toMatchObject({ loading: false });
+      await expect(going).resolves.toEqual({ kind: "navigation", code: "net::ERR_ABORTED", message: "the navigation was abandoned" });
+      expect(contents.isLoading()).toBe(false);
       contents.destroy();
     });
 

@@ -387,6 +387,12 @@ export class BrowserPage {
   navigate(target: NavigationTarget): Promise<NavigationOutcome> {
     if (!this.alive) return Promise.resolve({ kind: "missing", message: closedDuring });
     if (target.kind === "stop") {
+      // The navigation in flight ends here, not when its stopped load is heard of.
+      const going = this.going;
+      if (going) {
+        this.going = null;
+        going.settle(failure("net::ERR_ABORTED", "the navigation was abandoned"));
+      }
       this.contents.stop();
       return Promise.resolve({ ...this.state(), loading: false });
     }

@@ -158,6 +158,17 @@ describe("the call channel's bounds", () => {
     expect(result.outcome).toMatch(/^the connection to the server failed: .*[Mm]ax payload size exceeded/);
   });
 
+  it("takes one chunk larger than the bound when nothing waits before it, and acks it once", async () => {
+    const count = pendingLimits.values + 1;
+    const result = await streamed((send) => {
+      send({ _tag: "Chunk", requestId: 0, values: Array.from({ length: count }, (_, index) => index) });
+      send({ _tag: "Exit", requestId: 0, exit: { _tag: "Success", value: null } });
+    });
+    expect(result.outcome).toBe("done");
+    expect(result.values).toHaveLength(count);
+    await waitFor(() => result.received.some((message) => (message as { _tag: string })._tag === "Ack"), "the ack");
+  });
+
   it("ends the stream when the server sends far ahead of its acks while a value is being handled", async () => {
     const perChunk = 1000;
     const server = await peer((send) => {

@@ -172,7 +172,7 @@ export interface RpcSocketOptions {
   failText?: FailText;
 }
 
-type Pending = { kind: "values"; requestId: string | number; values: unknown[]; bytes: number } | { kind: "end"; error: Error | null };
+type Pending = { kind: "values"; requestId: string | number; values: unknown[]; bytes: number; next: number } | { kind: "end"; error: Error | null };
 
 const pingFrame = JSON.stringify({ _tag: "Ping" });
 
@@ -281,7 +281,7 @@ export class RpcSocketClient {
       switch (message._tag) {
         case "Chunk":
           if ("values" in message) {
-            this.push({ kind: "values", requestId: message.requestId, values: message.values, bytes });
+            this.push({ kind: "values", requestId: message.requestId, values: message.values, bytes, next: 0 });
             bytes = 0;
           }
           break;
@@ -309,45 +309,56 @@ export class RpcSocketClient {
     if (item.kind === "values") {
       this.pendingValues += item.values.length;
       this.pendingBytes += item.bytes;
-      if (this.pendingValues > pendingLimits.values || this.pendingBytes > pendingLimits.bytes) {
+      // Only what waits behind another counts: a chunk handled at once holds nothing back.
+      if (this.queue.length > 0 && (this.pendingValues > pendingLimits.values || this.pendingBytes > pendingLimits.bytes)) {
         const held = `${this.pendingValues} events in ${this.pendingBytes} bytes`;
         return this.finish(new RpcStreamFailure(`the server sent more than the shell holds unhandled (${held}) without waiting for its acks`));
       }
     }
     this.queue.push(item);
-    if (!this.pumping) void this.pump();
+    if (!this.pumping) this.pump();
   }
 
-  /** Handles what arrived strictly in order; the next value waits for the one before. */
-  private async pump(): Promise<void> {
+  /**
+   * Handles what arrived strictly in order; the next value waits for the one before. Values handled
+   * at once (nearly all) are handled in the same turn; one that gives a promise resumes the pump
+   * when it settles.
+   */
+  private pump(): void {
     this.pumping = true;
-    try {
-      while (this.queue.length > 0 && this.ended === undefined) {
-        const item = this.queue.shift()!;
-        if (item.kind === "end") {
-          this.finish(item.error);
-          continue;
-        }
-        this.pendingValues -= item.values.length;
-        this.pendingBytes -= item.bytes;
-        const stream = this.stream;
-        if (stream === undefined || item.requestId !== stream.id) continue;
-        for (const value of item.values) {
-          if (this.ended !== undefined) return;
+    while (this.queue.length > 0 && this.ended === undefined) {
+      const item = this.queue[0]!;
+      const stream = this.stream;
+      if (item.kind === "values" && stream !== undefined && item.requestId === stream.id) {
+        while (item.next < item.values.length) {
+          const value = item.values[item.next];
+          item.next += 1;
+          let handled: void | Promise<void>;
           try {
-            const handled = stream.onValue(value);
-            // Most values are handled at once: waiting only for those that are not keeps the chunk's turn short.
-            if (handled instanceof Promise) await handled;
+            handled = stream.onValue(value);
           } catch (error) {
-            this.finish(error instanceof Error ? error : new Error(String(error)));
+            return this.finish(error instanceof Error ? error : new Error(String(error)));
+          }
+          if (this.ended !== undefined) return;
+          if (handled instanceof Promise) {
+            handled.then(
+              () => this.pump(),
+              (error: unknown) => this.finish(error instanceof Error ? error : new Error(String(error))),
+            );
             return;
           }
         }
-        this.sendText(stream.ack);
       }
-    } finally {
-      this.pumping = false;
+      this.queue.shift();
+      if (item.kind === "end") {
+        this.finish(item.error);
+        continue;
+      }
+      this.pendingValues -= item.values.length;
+      this.pendingBytes -= item.bytes;
+      if (stream !== undefined && item.requestId === stream.id) this.sendText(stream.ack);
     }
+    this.pumping = false;
   }
 
   private finish(error: Error | null): void {

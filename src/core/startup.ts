@@ -267,6 +267,8 @@ export class Shell {
           preferences: shellPagePreferences(opening.bridge),
           freshLoad,
           log,
+          // The world is made below, before any pill: keys are armed only once the surface published them.
+          mayLoad: () => this.world?.ownServer === true,
         },
         surface,
       ),

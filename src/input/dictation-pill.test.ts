@@ -80,8 +80,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function parts(): DictationPillParts {
+function parts(extra: Partial<DictationPillParts> = {}): DictationPillParts {
   return {
+    ...extra,
     platform: runtime.platform,
     app: runtime.app,
     windows: runtime.windows,
@@ -92,8 +93,8 @@ function parts(): DictationPillParts {
   };
 }
 
-function open(surface: URL = served.url): { pill: DictationPill; window: FakeWindow } {
-  const pill = dictationPills(parts(), surface)((reason) => downs.push(reason));
+function open(surface: URL = served.url, extra: Partial<DictationPillParts> = {}): { pill: DictationPill; window: FakeWindow } {
+  const pill = dictationPills(parts(extra), surface)((reason) => downs.push(reason));
   pills.push(pill);
   const window = runtime.windows.byId(pill.window.id);
   if (!window) throw new Error("the pill made no window");
@@ -224,6 +225,24 @@ describe("reloading a page that failed", () => {
     expect(window.contents.loads).toHaveLength(8);
     vi.advanceTimersByTime(1);
     expect(window.contents.loads).toHaveLength(9);
+  });
+
+  it("loads nothing while the server is not the shell's own, waiting as after failures, and loads once it is", async () => {
+    let own = false;
+    const { window } = open(served.url, { mayLoad: () => own });
+    expect(window.contents.loads).toEqual([]);
+    const waits = "the dictation pill waits for the shell's own server";
+    expect(downs).toStrictEqual([waits]);
+    vi.advanceTimersByTime(2000);
+    expect(window.contents.loads).toEqual([]);
+    expect(downs).toStrictEqual([waits, waits]);
+    own = true;
+    vi.advanceTimersByTime(3999);
+    expect(window.contents.loads).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await loadsEnded(window, 1);
+    expect(window.contents.loads[0]?.outcome).toStrictEqual({ ok: true });
+    expect(log.texts("warn")).toStrictEqual([`[halvex-desktop] ${waits}`, `[halvex-desktop] ${waits}`]);
   });
 
   it("reports a failure while a reload is pending but schedules no second reload", async () => {

@@ -58,6 +58,11 @@ export interface DictationPillParts {
   /** How shell pages are loaded: fresh from the server, never from the cache. */
   freshLoad: LoadOptions;
   log: Logger;
+  /**
+   * Whether the server at the surface is the shell's own right now. The pill's channels paste into
+   * the front application, so its page is loaded only then; otherwise the load waits as a failed one.
+   */
+  mayLoad?: () => boolean;
 }
 
 export function pillWindowOptions(preferences: WebPreferences): PillWindowOptions {
@@ -205,6 +210,10 @@ export class DictationPill implements HeldPill {
 
   private load(): void {
     if (this.window.isDestroyed()) return;
+    if (this.parts.mayLoad !== undefined && !this.parts.mayLoad()) {
+      this.fail("the dictation pill waits for the shell's own server");
+      return;
+    }
     // A refused load also arrives as did-fail-load, which is where it is handled.
     this.page.loadURL(this.url, this.parts.freshLoad).catch(() => {});
   }

@@ -218,14 +218,15 @@ describe("judging health readings", () => {
 
   it("keeps an own verdict while the readings stay ours with one startup pid, and looks again when they change", async () => {
     const { listener, lookUps, now } = await judging({ holders: [{ pid: 200, uid }] });
+    expect(listener.own).toBe(false);
     expect(await listener.judge(ours(7))).toEqual(ours(7));
     expect(await listener.judge(ours(7))).toEqual(ours(7));
-    expect(lookUps()).toBe(1);
+    expect([lookUps(), listener.own]).toEqual([1, true]);
 
     // Another startup pid: another server run, which is looked at again.
     now({ holders: [{ pid: 400, uid }] });
     expect(await listener.judge(ours(8))).toEqual({ at: "foreign" });
-    expect(lookUps()).toBe(2);
+    expect([lookUps(), listener.own]).toEqual([2, false]);
 
     // A foreign verdict is kept for nothing: the next reading looks again.
     now({ holders: [{ pid: 200, uid }] });
@@ -234,6 +235,7 @@ describe("judging health readings", () => {
 
     // A refused connection (or any reading that is not ours) means the server may have changed.
     expect(await listener.judge({ at: "silent" })).toEqual({ at: "silent" });
+    expect(listener.own).toBe(false);
     now({ holders: [{ pid: 400, uid }] });
     expect(await listener.judge(ours(8))).toEqual({ at: "foreign" });
     expect(lookUps()).toBe(4);

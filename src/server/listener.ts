@@ -245,6 +245,11 @@ export class ServerListener {
     this.inspect = options.inspect ?? processExecutable;
   }
 
+  /** Whether the last reading was "ours" and its listener the shell's own. */
+  get own(): boolean {
+    return this.kept !== null;
+  }
+
   /** The port a surface address is reached on. */
   static portOf(surface: URL): number {
     if (surface.port !== "") return Number(surface.port);

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { processRunner } from "../core/index.js";
 import { stableEdition } from "../core/index.js";
 import type { MessageBoxOptions } from "../platform/runtime.js";
@@ -271,6 +271,39 @@ describe("placeWith", () => {
     // The set-aside application came back first and was then exchanged for the new one.
     expect(await markerOf(destination)).toBe("new");
     expect(await fs.readdir(path.dirname(destination))).toEqual(["Halvex.app"]);
+  });
+});
+
+describe("a leftover that cannot be removed", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("is warned of where it stays, and fails the next placement, which never merges into it", async () => {
+    const destination = await makeApp(path.join(root, "Applications", "Halvex.app"), { marker: "old" });
+    const incoming = incomingCopy(destination);
+    // Node reports a file inside the folder that it cannot remove as ENOTDIR, and the folder stays.
+    const rm = fs.rm.bind(fs);
+    vi.spyOn(fs, "rm").mockImplementation(async (target, options) => {
+      if (target !== incoming) return rm(target, options);
+      throw Object.assign(new Error(`ENOTDIR: not a directory, rmdir '${incoming}/Contents'`), { code: "ENOTDIR" });
+    });
+    const unsigned = await makeApp(path.join(root, "unsigned", "Halvex.app"), { marker: "refused", signed: false });
+    expect(await placeWith(destination, unsigned, tools)).toMatchObject({ refused: expect.stringContaining("carries no valid signature") });
+    expect(logger.texts("warn")).toEqual([
+      `[halvex-desktop] ${incoming} stays after it was refused, and the next placement removes it: it is still there after its removal: ENOTDIR: not a directory, rmdir '${incoming}/Contents'`,
+    ]);
+
+    const source = await makeApp(path.join(root, "install", "Halvex.app"), { marker: "new" });
+    const error = await failure(placeWith(destination, source, tools));
+    expect(error).toBeInstanceOf(ApplicationNotCopied);
+    expect(error).toMatchObject({ path: incoming, reason: expect.stringMatching(/^it is still there after its removal: ENOTDIR/) });
+    expect([await markerOf(destination), await markerOf(incoming)]).toEqual(["old", "refused"]);
+
+    // Once it can be removed, the next placement goes through.
+    vi.restoreAllMocks();
+    expect(await placeWith(destination, source, tools)).toEqual({ placed: destination });
+    expect(await markerOf(destination)).toBe("new");
   });
 });
 

@@ -80,7 +80,10 @@ async function remove(target: string): Promise<void> {
   try {
     await fs.rm(target, { recursive: true, force: true });
   } catch (error) {
+    // Node also says ENOTDIR for a file it could not remove inside the folder: only a target that no
+    // longer stands is gone.
     if (codeOf(error) !== "ENOTDIR") throw error;
+    if (await stands(target)) throw new Error(`it is still there after its removal: ${errorText(error)}`);
   }
 }
 

@@ -231,6 +231,11 @@ export class WorldLoader {
     return this.opening.named ? reading : this.listener.judge(reading, signal);
   }
 
+  /** Whether the server last read at the surface is the shell's own; a named surface's always counts. */
+  get ownServer(): boolean {
+    return this.opening.named || this.listener.own;
+  }
+
   get left(): boolean {
     return this.lifetime.signal.aborted;
   }

@@ -1,4 +1,7 @@
-/** A small site on 127.0.0.1: every path is a page titled after it; "/held" answers only when the test lets it. */
+/**
+ * A small site on 127.0.0.1: every path is a page titled after it; "/held" answers only when the test
+ * lets it, and "/report.pdf" is a download.
+ */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -15,6 +18,7 @@ export async function serveHeldSite(): Promise<HeldSite> {
   const server = http.createServer((request, response) => {
     response.setHeader("content-type", "text/html");
     if (request.url === "/held") return void held.push(response);
+    if (request.url === "/report.pdf") return void response.writeHead(200, { "content-type": "application/pdf", "content-disposition": "attachment" }).end("%PDF");
     response.end(`<title>${request.url}</title>`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

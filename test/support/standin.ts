@@ -9,12 +9,13 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Environment } from "../../src/core/editions.js";
-import { afterEach } from "vitest";
+import { afterEach, expect } from "vitest";
 import { closureOf, readHealth, startServe } from "../../src/server/index.js";
 import type { Closure, ServerHandle } from "../../src/server/index.js";
 import { makeInstallRoot } from "../../standins/release/index.js";
 import type { ReleaseSetting } from "../../standins/release/index.js";
 import type { ScenarioSetting as Scenario } from "../../standins/server/scenario.js";
+import { endProcesses, markedProcesses, testVariable, worldVariable } from "./leftovers.js";
 
 export type { ScenarioSetting as Scenario } from "../../standins/server/scenario.js";
 
@@ -117,7 +118,10 @@ export class StandinWorld {
     return handle;
   }
 
-  /** Ends every server started here, with its whole process group, and removes the world. */
+  /**
+   * Ends every server started here, with its whole process group, and whatever else still runs in
+   * the world (a server the shell under test started, say), then removes the world.
+   */
   async dispose(): Promise<void> {
     for (const handle of this.handles) {
       if (handle.pid === undefined || handle.ended() !== null) continue;
@@ -128,12 +132,30 @@ export class StandinWorld {
       }
     }
     await Promise.all(this.handles.map((handle) => handle.exited));
+    await this.endLeftovers();
     await fs.rm(this.root, { recursive: true, force: true });
+    // One that started while the folders went would serve on from nothing.
+    await this.endLeftovers();
+  }
+
+  /** A server the shell under test started, a lease it holds: what outlives the shell by design ends with its world. */
+  private async endLeftovers(): Promise<void> {
+    await endProcesses(markedProcesses(worldVariable, this.root));
   }
 }
 
 /** Variables of the outer environment that would place this world elsewhere. */
 const placing = /^HALVEX_/;
+
+/** The test running now, by file and name, as far as the runner tells it. */
+function testName(): string {
+  try {
+    const { testPath, currentTestName } = expect.getState();
+    return [testPath === undefined ? undefined : path.relative(process.cwd(), testPath), currentTestName].filter(Boolean).join(" > ");
+  } catch {
+    return "";
+  }
+}
 
 export async function makeStandinWorld(options: StandinWorldOptions = {}): Promise<StandinWorld> {
   const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "halvex-standin-")));
@@ -146,6 +168,8 @@ export async function makeStandinWorld(options: StandinWorldOptions = {}): Promi
   const port = await freePort();
   const env: Record<string, string | undefined> = Object.fromEntries(Object.entries(process.env).filter(([name]) => !placing.test(name)));
   Object.assign(env, { HOME: home, HALVEX_INSTALL_ROOT: installRoot, HALVEX_PORT: String(port), HALVEX_STANDIN_EDITION: edition });
+  // Marks what runs in this world, for its disposal to find.
+  Object.assign(env, { [worldVariable]: root, [testVariable]: testName() });
   if (options.dataBy !== "home") env.HALVEX_DATABASE_PATH = path.join(data, "halvex.sqlite");
   const world = new StandinWorld(root, home, data, installRoot, port, env);
   if (options.scenario) await world.scenario(options.scenario);

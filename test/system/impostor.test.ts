@@ -131,6 +131,8 @@ describe("another program on the surface's port", () => {
     expect(impostor.reportSockets).toEqual([]);
     expect(shell.world?.standing).toEqual({ why: "foreign" });
     expect(shell.world?.onSurface).toBe(false);
+    // What the dictation pill asks before it loads its page.
+    expect(shell.world?.ownServer).toBe(false);
     // Neither a main window nor the dictation pill nor a view ever loaded the impostor's origin.
     const origin = world.surface.origin;
     expect(loadedAddresses(runtime).filter((url) => url.startsWith(origin))).toEqual([]);
@@ -158,6 +160,7 @@ describe("another program on the surface's port", () => {
     const first = runtime.windows.created[0]!;
     await runtime.until(() => first.contents.loads.at(-1)?.url === world.surface.href && first.contents.loads.at(-1)?.outcome?.ok === true, "the surface", 20_000);
     expect(shell.world?.onSurface).toBe(true);
+    expect(shell.world?.ownServer).toBe(true);
 
     const hostId = await waitFor(() => fs.readFileSync(path.join(shell.places.shellFolder, "browser-host"), "utf8").trim(), "the host id");
     await waitFor(async () => (await world.readLog()).includes(`browser host ${hostId} (pid ${process.pid}) attaches`), "the browser to attach", 20_000);
