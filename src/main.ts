@@ -5,8 +5,10 @@ import { currentEdition } from "./core/editions.js";
 import { consoleLogger } from "./core/log.js";
 import { electronRuntime } from "./platform/electron/runtime.js";
 
+const log = consoleLogger();
+
 launch(
-  electronRuntime(),
+  electronRuntime(log),
   {
     environment: process.env,
     argv: process.argv,
@@ -17,5 +19,5 @@ launch(
     // The build puts it there for unpacked runs; a bundle shows the icon it carries.
     dockIcon: path.join(__dirname, "icon.png"),
   },
-  consoleLogger(),
+  log,
 );

@@ -489,11 +489,22 @@ describe("probing a driven page", () => {
     expect(debugLines).toEqual(["[halvex-desktop] a renderer probe was not answered: Script failed to execute"]);
   });
 
-  it("suspending stops the count until the next probe starts it again", () => {
-    const { session, verdicts } = driven();
+  it.each([
+    ["a missed sample", (session: DebuggerSession) => session.sample(undefined)],
+    ["a pause", (session: DebuggerSession) => session.suspend()],
+  ])("a probe in flight stops counting at %s and counts again from the next sample that can count", (_case, stop) => {
+    const { session, verdicts, state } = driven();
     session.sample(at(0));
-    session.suspend();
+    stop(session);
+    state.share = 0;
     session.sample(at(60_000));
+    state.share = 1;
+    // The time while it could not count is not counted, and nothing is reported for it.
+    session.sample(at(61_000));
     expect([verdicts, session.needsCpu]).toEqual([[], true]);
+    session.sample(at(65_999));
+    expect(verdicts).toEqual([]);
+    session.sample(at(66_000));
+    expect(verdicts).toEqual([false]);
   });
 });

@@ -702,6 +702,26 @@ describe("BrowserHost", () => {
     expect(contents.isDestroyed()).toBe(true);
   });
 
+  it("closes a page asking once the agent's own session answered its dialog, which the engine told the page nothing of", async () => {
+    const { host, call, reply } = world();
+    const recorder = new Recorder();
+    host.attach(recorder);
+    await reply(recorder, call(open("a", `${site}/a`)));
+    await reply(recorder, call({ kind: "session", page: "a", session: 4 }));
+    const page = host.page("a")!;
+    const contents = page.contents as unknown as FakeContents;
+    const opened = contents.dialogHook.open({ dialogType: "confirm", messageText: "leave?", defaultPromptText: "", frameUrl: `${site}/a` });
+    expect(page.dialogOpen).toBe(true);
+    contents.answerDialogElsewhere(opened, true);
+    expect([page.dialogOpen, opened.reply]).toEqual([false, null]);
+    const asked = call({ kind: "close", page: "a", ask: true });
+    expect(await reply(recorder, asked)).toEqual({ kind: "answer", id: asked, value: null });
+    expect(contents.isDestroyed()).toBe(true);
+    // The dialog was never told, and no box was shown for it.
+    expect(recorder.events("dialog")).toEqual([]);
+    expect(runtime!.dialogs.pendingMessageBoxes).toEqual([]);
+  });
+
   it.each(["detach", "a second attached"] as const)(
     "releases every paint hold at %s and ends the paint waits, so that none is answered later",
     async (ending) => {

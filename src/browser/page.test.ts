@@ -10,7 +10,10 @@ import { serveSite, type Site } from "../../test/support/engine/site.js";
 import { Strains, type CpuSample } from "./budgets.js";
 import type { BrowserIdentity } from "./identity.js";
 import {
+  blockDialogsButton,
   BrowserPage,
+  dialogBox,
+  dialogBurstMs,
   isAdmissible,
   pageAgents,
   type DrivingSession,
@@ -19,8 +22,8 @@ import {
   type PageCallbacks,
   type PageServices,
 } from "./page.js";
-import { DebuggerSession } from "./debugger.js";
-import { isBrowserFailure, type BrowserEvent } from "./wire.js";
+import { DebuggerSession, type ProbeHooks } from "./debugger.js";
+import { isBrowserFailure, type BrowserEvent, type PageDialog } from "./wire.js";
 
 const bound = 15_000;
 
@@ -716,8 +719,12 @@ function idleSession(): DrivingSession {
 }
 
 /** A page on the fake runtime's contents, with the events it reports and the closings it tells. */
-function fakePage(extra: Partial<PageServices> = {}): { page: BrowserPage; contents: FakeContents; events: BrowserEvent[]; closed: BrowserPage[] } {
+function fakePage(
+  extra: Partial<PageServices> = {},
+  shown = false,
+): { page: BrowserPage; contents: FakeContents; events: BrowserEvent[]; closed: BrowserPage[]; runtime: FakeRuntime } {
   const runtime = startFakeRuntime({ platform: "linux" });
+  const window = shown ? runtime.windows.create({ show: true }) : null;
   const events: BrowserEvent[] = [];
   const closed: BrowserPage[] = [];
   const page = BrowserPage.create(
@@ -728,10 +735,128 @@ function fakePage(extra: Partial<PageServices> = {}): { page: BrowserPage; conte
     null,
     "native",
     new Strains(),
-    { revision: () => 1, event: (_page, event) => events.push(event), closed: (gone) => closed.push(gone), window: () => null, navigation: () => undefined, blocked: () => undefined },
+    { revision: () => 1, event: (_page, event) => events.push(event), closed: (gone) => closed.push(gone), window: () => window, navigation: () => undefined, blocked: () => undefined },
   );
-  return { page, contents: runtime.views.created.at(-1)!.webContents, events, closed };
+  return { page, contents: runtime.views.created.at(-1)!.webContents, events, closed, runtime };
 }
+
+describe("BrowserPage's dialog boxes", () => {
+  const alert = (url: string): PageDialog => ({ kind: "alert", message: "Your account is locked", prompt: null, url });
+
+  it.each([
+    ["an http page", "http://a.test:8080/x?y", "http://a.test:8080 says"],
+    ["a frame of another site", "https://frame.b.test/inner", "https://frame.b.test says"],
+    ["a page with no origin", "about:blank", "This page says"],
+    ["an address that does not parse", "not an address", "This page says"],
+  ])("names the origin of %s above the page's own words", (_case, url, message) => {
+    expect(dialogBox(alert(url), [], 0).options).toMatchObject({ message, detail: "Your account is locked" });
+  });
+
+  it("offers to block the page's dialogs from the third box within the burst, and not after a pause", () => {
+    const shown: number[] = [];
+    const blocks = [0, 1000, 2000, 3000].map((at) => dialogBox(alert("http://a.test/"), shown, at).block);
+    expect(blocks).toEqual([null, null, 1, 1]);
+    expect(dialogBox({ ...alert("http://a.test/"), kind: "confirm" }, shown, 4000).options.buttons).toEqual(["OK", "Cancel", blockDialogsButton]);
+    const later = 4000 + dialogBurstMs + 1;
+    expect([dialogBox(alert("http://a.test/"), shown, later).block, dialogBox(alert("http://a.test/"), shown, later + 1).block]).toEqual([null, null]);
+  });
+
+  it("answers a blocked box as dismissed, then dismisses the page's dialogs at once with no box and no report", async () => {
+    const { page, contents, events, runtime } = fakePage({}, true);
+    const opened = [];
+    for (let count = 0; count < 3; count++) {
+      opened.push(contents.dialogHook.open({ dialogType: "confirm", messageText: `m${count}`, defaultPromptText: "", frameUrl: "http://a.test/" }));
+      const box = await runtime.dialogs.boxes.next(1000);
+      if (count < 2) {
+        expect(box.options.buttons).toEqual(["OK", "Cancel"]);
+        box.close(0);
+      } else {
+        expect(box.options.buttons).toEqual(["OK", "Cancel", blockDialogsButton]);
+        box.close(2);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(opened.map((each) => each.reply)).toEqual([
+      { accept: true, text: "" },
+      { accept: true, text: "" },
+      { accept: false, text: "" },
+    ]);
+    const told = events.length;
+    const after = contents.dialogHook.open({ dialogType: "alert", messageText: "again", defaultPromptText: "", frameUrl: "http://a.test/" });
+    expect([after.reply, page.held, events.length, runtime.dialogs.pendingMessageBoxes]).toEqual([{ accept: false, text: "" }, null, told, []]);
+  });
+});
+
+describe("BrowserPage driven by a session that closes its dialogs", () => {
+  function driven() {
+    const made = fakePage();
+    const hooks: { current?: ProbeHooks } = {};
+    made.page.driving({ ...idleSession(), watch: (given) => void (hooks.current = given) });
+    const open = (message: string) => made.contents.dialogHook.open({ dialogType: "alert", messageText: message, defaultPromptText: "", frameUrl: "http://a.test/" });
+    return { ...made, hooks, open };
+  }
+
+  it("lets go of a held dialog that the agent answered, though the engine told the page nothing", () => {
+    const { page, events, hooks, open } = driven();
+    const held = open("held");
+    expect(page.held).not.toBeNull();
+    hooks.current!.dialogClosed!(true);
+    expect([page.held, page.dialogOpen, held.reply]).toEqual([null, false, null]);
+    page.driving(null);
+    expect(events).toEqual([]);
+  });
+
+  it("counts off the closes of dialogs the page answered itself before a close lets the held one go", () => {
+    const { page, hooks, open } = driven();
+    open("held");
+    // A second dialog is dismissed at once, and its close is told to the session.
+    expect(open("second").reply).toEqual({ accept: false, text: "" });
+    hooks.current!.dialogClosed!(false);
+    expect(page.held?.dialog.message).toBe("held");
+    hooks.current!.dialogClosed!(false);
+    expect(page.held).toBeNull();
+  });
+});
+
+describe("BrowserPage's hang probe", () => {
+  it.each([
+    ["a missed sample", (page: BrowserPage) => page.sample(undefined)],
+    ["a pause", (page: BrowserPage) => page.suspend()],
+  ])("counts again after %s, and reports the hang", (_case, stop) => {
+    const { page, contents, events } = fakePage();
+    contents.osProcessId = 4242;
+    // A renderer that never answers the probe's script.
+    contents.mainFrame.executeJavaScript = () => new Promise(() => undefined);
+    contents.emit("unresponsive");
+    const at = (millis: number): CpuSample => ({ process: "4242/1", millis });
+    page.sample(at(0));
+    expect(page.probe?.phase).toBe("waiting");
+    stop(page);
+    page.sample(at(60_000));
+    page.sample(at(64_999));
+    expect(events).toEqual([]);
+    page.sample(at(65_000));
+    expect([page.probe?.phase, events]).toEqual(["unresponsive", [{ kind: "unresponsive", page: "P1" }]]);
+  });
+
+  it.each([
+    ["a page of the same origin in another process", { pid: 8, url: "http://a.test/other" }, false],
+    ["a page of another origin in the same process", { pid: 7, url: "http://b.test/" }, false],
+    ["a page of another origin in another process", { pid: 8, url: "http://b.test/" }, true],
+    ["no other page", null, true],
+  ] as const)("a hung renderer beside %s is the page's alone: %s", (_case, other, alone) => {
+    const { page, contents, runtime } = fakePage();
+    contents.osProcessId = 7;
+    contents.navigate("http://a.test/", { isSameDocument: true });
+    page.unresponsiveProcess = { pid: 7, host: contents.mainFrame.processId };
+    if (other) {
+      const beside = runtime.views.create({}).webContents;
+      beside.osProcessId = other.pid;
+      beside.navigate(other.url, { isSameDocument: true });
+    }
+    expect(page.hungAlone()).toBe(alone);
+  });
+});
 
 describe("BrowserPage's history moves", () => {
   it("go back and forward only to entries the page could have been sent to", async () => {

@@ -4,16 +4,25 @@ import { describe, expect, it, vi } from "vitest";
 import type { WindowOpenAnswer, WindowOpenDetails } from "../runtime.js";
 
 // Electron's binary does not run here: the binding is proved against the constructors it calls.
-const made = vi.hoisted(() => ({ options: [] as { kind: string; options: unknown }[], openHandlers: [] as ((details: unknown) => unknown)[] }));
+const made = vi.hoisted(() => ({
+  options: [] as { kind: string; options: unknown }[],
+  openHandlers: [] as ((details: unknown) => unknown)[],
+  contents: [] as NodeJS.EventEmitter[],
+}));
 // The app's About options and Dock icon, as the binding hands them on.
 const appCalls = vi.hoisted(() => ({
   calls: [] as unknown[][],
   dock: undefined as { setIcon(image: unknown): void; setMenu(menu: unknown): void } | undefined,
 }));
 
-vi.mock("electron", () => {
-  class FakeContents {
+vi.mock("electron", async () => {
+  const { EventEmitter } = await import("node:events");
+  class FakeContents extends EventEmitter {
     readonly id = 7;
+    constructor() {
+      super();
+      made.contents.push(this);
+    }
     setWindowOpenHandler(handler: (details: unknown) => unknown): void {
       made.openHandlers.push(handler);
     }
@@ -58,7 +67,7 @@ vi.mock("electron", () => {
   };
 });
 
-const { electronRuntime } = await import("./runtime.js");
+const { electronRuntime, dialogHookProblem } = await import("./runtime.js");
 
 const sealedPreferences = { sandbox: true, contextIsolation: true, nodeIntegration: false };
 
@@ -161,5 +170,37 @@ describe("the Electron binding's About panel and Dock icon", () => {
   it("has no dock where Electron has none", () => {
     appCalls.dock = undefined;
     expect(electronRuntime().app.dock).toBeUndefined();
+  });
+});
+
+describe("the page dialog hook", () => {
+  const electronOwn = vi.fn();
+
+  it.each([
+    ["one listener of Electron's own", 1, 0],
+    ["none", 0, 1],
+    ["two", 2, 1],
+  ])("installed over %s logs %i errors naming Electron's version, and alone hears the page's dialogs", (_case, listeners, errorCount) => {
+    const errors: string[] = [];
+    const window = electronRuntime({ error: (line) => errors.push(line) }).windows.create({});
+    const native = made.contents.at(-1)!;
+    for (let count = 0; count < listeners; count++) native.on("-run-dialog", electronOwn);
+    const held = vi.fn();
+    window.webContents.setJavaScriptDialogHandler(held);
+    expect(errors).toHaveLength(errorCount);
+    if (errorCount > 0) expect(errors[0]).toMatch(new RegExp(`^\\[halvex-desktop\\] the page dialog hook displaced ${listeners} .* in Electron `));
+    electronOwn.mockClear();
+    native.emit("-run-dialog", { frame: null, dialogType: "alert", messageText: "m", defaultPromptText: "" }, () => undefined);
+    expect([held.mock.calls.length, electronOwn.mock.calls.length]).toEqual([1, 0]);
+    // Giving the dialogs back puts Electron's own listeners where they were, and checks nothing again.
+    window.webContents.setJavaScriptDialogHandler(null);
+    window.webContents.setJavaScriptDialogHandler(held);
+    expect([native.listenerCount("-run-dialog"), errors.length]).toEqual([1, errorCount]);
+  });
+
+  it("names the version in its text", () => {
+    expect(dialogHookProblem(1, "45.1.0")).toBeNull();
+    expect(dialogHookProblem(0, "45.1.0")).toContain("Electron 45.1.0");
+    expect(dialogHookProblem(3, undefined)).toContain("Electron (unknown version)");
   });
 });

@@ -130,9 +130,30 @@ interface RunDialogInfo {
 }
 const ownDialogs = new WeakMap<WebContents, ((...args: unknown[]) => void)[]>();
 
+/**
+ * The error to log when installing the dialog hook did not displace exactly one listener: the
+ * event is Electron's internal one, and another Electron may show its own box beside the shell's
+ * (more than one listener) or have moved its dialogs elsewhere (none). None when all is as expected.
+ */
+export function dialogHookProblem(displaced: number, electronVersion: string | undefined): string | null {
+  if (displaced === 1) return null;
+  return (
+    `[halvex-desktop] the page dialog hook displaced ${displaced} of Electron's own "${runDialog}" listeners, not one, ` +
+    `in Electron ${electronVersion ?? "(unknown version)"}: the script dialogs of browser pages may not be held as they should`
+  );
+}
+
+/** Where the binding logs what it finds wrong with Electron's internals; the runtime's maker sets it. */
+const bindingLog: { error(line: string): void } = { error: (line) => void process.stderr.write(`${line}\n`) };
+
 function setDialogHandler(contents: WebContents, handler: JavaScriptDialogHandler | null): void {
   const emitter = contents as NodeJS.EventEmitter;
-  if (!ownDialogs.has(contents)) ownDialogs.set(contents, emitter.listeners(runDialog) as ((...args: unknown[]) => void)[]);
+  if (!ownDialogs.has(contents)) {
+    const own = emitter.listeners(runDialog) as ((...args: unknown[]) => void)[];
+    ownDialogs.set(contents, own);
+    const problem = dialogHookProblem(own.length, process.versions.electron);
+    if (problem !== null) bindingLog.error(problem);
+  }
   emitter.removeAllListeners(runDialog);
   if (handler === null) {
     for (const listener of ownDialogs.get(contents) ?? []) emitter.on(runDialog, listener);
@@ -458,8 +479,9 @@ async function box<T>(parent: ShellWindow | null, alone: () => Promise<T>, attac
   return window && !window.isDestroyed() ? attached(window) : alone();
 }
 
-/** The runtime over the real Electron modules. */
-export function electronRuntime(): Runtime {
+/** The runtime over the real Electron modules; `log` hears of surprises in Electron's internals. */
+export function electronRuntime(log?: { error(line: string): void }): Runtime {
+  if (log) bindingLog.error = (line) => log.error(line);
   const handlers = new Map<string, unknown>();
   return {
     platform: process.platform as PlatformId,

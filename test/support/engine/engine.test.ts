@@ -3,6 +3,7 @@ import type { PageEvents } from "../../../src/platform/runtime.js";
 import type { JavaScriptDialog, WebPreferences } from "../../../src/platform/runtime.js";
 import { Engine } from "./engine.js";
 import type { EngineContents } from "./contents.js";
+import { waitFor } from "../standin.js";
 import { serveSite, type Site } from "./site.js";
 
 const watched: (keyof PageEvents)[] = [
@@ -36,17 +37,9 @@ function until(contents: EngineContents, name: keyof PageEvents, bound = 10_000)
 }
 
 const hangMs = 500;
-
-/** Waits for a condition, checked every 20 ms, within the bound. */
-async function eventually<T>(what: string, check: () => T | undefined | null | false, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+// Every commit reads its renderer's process from a trace, which a loaded machine slows down a lot.
+const loadedBound = 30_000;
+const slowTest = 90_000;
 
 describe("the engine binding", () => {
   let engine: Engine;
@@ -80,6 +73,8 @@ describe("the engine binding", () => {
       "/stay": `<title>Stay</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`,
       "/cookie": "<script>document.cookie = 'kept=1; path=/'; document.title = document.cookie || 'none'</script>",
       "/read-cookie": "<script>document.title = document.cookie || 'none'</script>",
+      "/agent-first": "<title>first</title>",
+      "/agent-then": "<title>then</title>",
       "/framed": (s) => `<title>Framed</title><iframe src="${s.url("/other", "b.test")}"></iframe>`,
       "/link": (s) => `<a id=go href="${s.url("/other")}">go</a>`,
       "/none": { status: 204, body: "" },
@@ -316,7 +311,7 @@ describe("the engine binding", () => {
     contents.debugger.attach("1.3");
     await contents.debugger.sendCommand("Page.enable");
     const asked = contents.mainFrame.executeJavaScript(`confirm("sure?")`);
-    await eventually("the dialog", () => opened.length === 1);
+    await waitFor(() => opened.length === 1, "the dialog");
     await contents.debugger.sendCommand("Page.handleJavaScriptDialog", { accept: true });
     await expect(asked).resolves.toBe(true);
     await contents.settled();
@@ -368,7 +363,7 @@ describe("the engine binding", () => {
     first.setZoomFactor(3);
     expect(first.getZoomFactor()).toBe(1.5);
     for (const contents of [first, second, elsewhere, own]) contents.close();
-  });
+  }, slowTest);
 
   it("runs beforeunload when a view's contents close waiting for it, and is destroyed on a later turn", async () => {
     const contents = await engine.page();
@@ -389,7 +384,7 @@ describe("the engine binding", () => {
     let destroyed = false;
     contents.on("destroyed", () => (destroyed = true));
     contents.close({ waitForBeforeUnload: true });
-    await eventually("the request to stay", () => asked === 1);
+    await waitFor(() => asked === 1, "the request to stay", loadedBound);
     await contents.settled();
     expect(destroyed).toBe(false);
     // The page stayed; once it answers a script again, it can be asked again.
@@ -408,7 +403,7 @@ describe("the engine binding", () => {
     plain.close();
     inside = false;
     await plainGone;
-  });
+  }, slowTest);
 
   it("runs the session's hooks for every redirect hop and every frame's load, each partition its own session and context", async () => {
     const one = await placed({ partition: "persist:hooks-a" });
@@ -423,7 +418,7 @@ describe("the engine binding", () => {
     );
     await one.contents.loadURL(site.url("/moved"));
     await one.contents.loadURL(site.url("/framed"));
-    await eventually("the framed document's load", () => seen.includes("subFrame /other"));
+    await waitFor(() => seen.includes("subFrame /other"), "the framed document's load", loadedBound);
     expect(seen.filter((entry) => entry.includes("Frame "))).toEqual(["mainFrame /moved", "mainFrame /moved-again", "mainFrame /other", "mainFrame /framed", "subFrame /other"]);
     expect(site.requests.filter((request) => request.path === "/framed").at(-1)?.headers["x-hooked"]).toBe("yes");
     const failure = new Promise<PageEvents["did-fail-load"]>((resolve) => one.contents.on("did-fail-load", resolve));
@@ -437,20 +432,20 @@ describe("the engine binding", () => {
     expect(seen.filter((entry) => entry.endsWith("/read-cookie"))).toEqual([]);
     one.contents.close();
     two.contents.close();
-  });
+  }, slowTest);
 
   it("starts each page with its session's agent, and sends the page's own agent with its requests", async () => {
     const session = { getUserAgent: () => "SessionAgent/1.0", webRequest: engine.session("persist:agent").webRequest };
     await engine.spare(1, "persist:agent");
     const contents = engine.view({ webPreferences: { partition: "persist:agent" } }, session).webContents;
     expect(contents.getUserAgent()).toBe("SessionAgent/1.0");
-    await contents.loadURL(site.url("/?first"));
+    await contents.loadURL(site.url("/agent-first"));
     contents.setUserAgent("PageAgent/2.0");
-    await contents.loadURL(site.url("/other"));
-    expect(site.requests.filter((request) => request.path === "/" || request.path === "/other").slice(-2).map((request) => request.headers["user-agent"])).toEqual([
+    await contents.loadURL(site.url("/agent-then"));
+    expect(site.requests.filter((request) => request.path.startsWith("/agent-")).map((request) => request.headers["user-agent"])).toEqual([
       "SessionAgent/1.0",
       "PageAgent/2.0",
     ]);
     contents.close();
-  });
+  }, slowTest);
 });
