@@ -89,6 +89,22 @@ describe("script dialogs", () => {
     replies[0]?.(false, "");
     expect([opened.reply, opened.deadReplies]).toEqual([null, 1]);
   });
+
+  it.each([
+    ["a new document", (contents: FakeContents) => contents.loadURL("data:text/html,next")],
+    ["the renderer's exit", (contents: FakeContents) => contents.crash()],
+  ])("cancels the open dialogs on %s, before telling of it, and the shell's later reply goes nowhere", async (_case, end) => {
+    const contents = fake().windows.create({}).webContents;
+    await contents.loadURL("data:text/html,first");
+    const replies: ((accept: boolean, text: string) => void)[] = [];
+    contents.setJavaScriptDialogHandler((_dialog, reply) => replies.push(reply));
+    const heard: string[] = [];
+    for (const name of ["-cancel-dialogs", "did-navigate", "render-process-gone"] as const) contents.on(name, () => heard.push(name));
+    const opened = contents.dialogHook.open({ dialogType: "alert", messageText: "Hi", defaultPromptText: "", frameUrl: null });
+    await end(contents);
+    replies[0]?.(true, "");
+    expect([heard[0], heard.length, opened.cancelled, opened.reply, opened.deadReplies]).toEqual(["-cancel-dialogs", 2, true, null, 1]);
+  });
 });
 
 describe("the page debugger", () => {
@@ -284,7 +300,7 @@ describe("window opens", () => {
 
   it("throws where nothing catches when createWindow returns other contents", async () => {
     const runtime = fake();
-    const contents = runtime.views.create({}).webContents;
+    const contents = runtime.windows.create({}).webContents;
     const other = runtime.views.create({}).webContents;
     contents.setWindowOpenHandler(() => ({ action: "allow", createWindow: () => other }));
     contents.requestWindowOpen({ url: "data:text/html,popup" });

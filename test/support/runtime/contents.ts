@@ -63,6 +63,25 @@ export interface ContentsHub extends Pick<ContentsHost, "loadTimeoutMs" | "hangD
   sessionOf(partition: string): SessionHooks;
 }
 
+/**
+ * Contents the engine makes for a page (a view's, or a popup's, which takes its opener's partition
+ * and zoom mode); they paint nowhere until their owner shows them.
+ */
+export function engineContents(hub: ContentsHub, changes: Changes, partition: string, zoomMode: string | undefined, openWindow: (url: string) => void): FakeContents {
+  return new FakeContents(hub.nextId(), partition, changes, {
+    session: () => hub.sessionOf(partition),
+    loadTimeoutMs: hub.loadTimeoutMs,
+    hangDelayMs: hub.hangDelayMs,
+    zoomMode,
+    made: hub.made,
+    nextId: hub.nextId,
+    painted: () => {},
+    titled: () => {},
+    openWindow,
+    makeContents: () => engineContents(hub, changes, partition, zoomMode, openWindow),
+  });
+}
+
 /** Dispositions for which the engine shows a window a page opened; for others (a download) it shows none. */
 const shownDispositions = new Set(["foreground-tab", "background-tab", "new-window"]);
 
@@ -315,17 +334,8 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     this.alive();
     if (this.devTools.open) return;
     this.devTools = { open: true, mode: options?.mode };
-    const host = this.host;
-    const tools = new FakeContents(host.nextId(), "", this.changes, {
-      session: host.session,
-      loadTimeoutMs: host.loadTimeoutMs,
-      hangDelayMs: host.hangDelayMs,
-      made: host.made,
-      nextId: host.nextId,
-      painted: () => {},
-      titled: () => {},
-      openWindow: () => {},
-    });
+    const { session, loadTimeoutMs, hangDelayMs, made, nextId } = this.host;
+    const tools = engineContents({ sessionOf: session, loadTimeoutMs, hangDelayMs, made, nextId }, this.changes, "", undefined, () => {});
     tools.url = "devtools://devtools/bundled/devtools_app.html";
     this.devToolsContents = tools;
     this.emit("devtools-opened");
@@ -604,7 +614,14 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     this.endHang(false);
     if (this.osProcessId !== 0) this.lostProcessId = this.osProcessId;
     this.osProcessId = 0;
+    this.cancelDialogs();
     this.emit("render-process-gone", { reason, exitCode });
+  }
+
+  /** As the engine does on a new document and on the renderer's exit, before telling of either. */
+  private cancelDialogs(): void {
+    this.dialogHook.cancelAll();
+    this.emit("-cancel-dialogs");
   }
 
   /**
@@ -722,6 +739,7 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
       record.page = { ...page, body: "" };
       this.page = record.page;
       this.navigationHistory.committed(href);
+      this.cancelDialogs();
       this.emit("did-navigate", { url: href });
     };
     const finish = (body: string) => {

@@ -138,6 +138,8 @@ export interface OpenedDialog {
   reply: { accept: boolean; text: string } | null;
   /** The answer of another debugger client, after which the shell's reply goes nowhere. */
   elsewhere: { accept: boolean; text: string } | null;
+  /** The engine cancelled it (a new document, the renderer gone). */
+  cancelled: boolean;
   /** Replies the shell gave after the dialog was gone. */
   deadReplies: number;
 }
@@ -148,12 +150,17 @@ export class FakeDialogHook {
   readonly opened: OpenedDialog[] = [];
 
   open(dialog: JavaScriptDialog): OpenedDialog {
-    const opened: OpenedDialog = { dialog, reply: null, elsewhere: null, deadReplies: 0 };
+    const opened: OpenedDialog = { dialog, reply: null, elsewhere: null, cancelled: false, deadReplies: 0 };
     this.opened.push(opened);
     this.handler?.(dialog, (accept, text) => {
-      if (opened.elsewhere !== null) opened.deadReplies++;
+      if (opened.elsewhere !== null || opened.cancelled) opened.deadReplies++;
       else if (opened.reply === null) opened.reply = { accept, text };
     });
     return opened;
+  }
+
+  /** The engine cancels every dialog still open; their replies go nowhere. */
+  cancelAll(): void {
+    for (const opened of this.opened) if (opened.reply === null && opened.elsewhere === null) opened.cancelled = true;
   }
 }

@@ -1,5 +1,5 @@
 import type { ChildView, ContentView, Rectangle, ViewOptions, Views } from "../../../src/platform/runtime.js";
-import { FakeContents, type ContentsHub } from "./contents.js";
+import { engineContents, FakeContents, type ContentsHub } from "./contents.js";
 import type { Changes } from "./emitter.js";
 
 /** What a view's page needs of the runtime. */
@@ -31,7 +31,8 @@ export class FakeView implements ChildView {
     const { webContents: given, ...cloned } = options;
     this.options = structuredClone(cloned);
     if (given !== undefined && !(given instanceof FakeContents)) throw new TypeError("the contents were not made by this runtime");
-    this.webContents = given ?? fakeViewContents(setup, options.webPreferences?.partition ?? "", options.webPreferences?.zoomMode);
+    this.webContents =
+      given ?? engineContents(setup.hub, setup.changes, options.webPreferences?.partition ?? "", options.webPreferences?.zoomMode, (url) => setup.openWindow(url));
     // A view paints while it is visible in a window that shows; on macOS hidden windows paint too.
     const extras = this.webContents.extras;
     extras.onScreen = () =>
@@ -56,23 +57,6 @@ export class FakeView implements ChildView {
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
   }
-}
-
-/** Contents of a view (or of a popup the engine makes, which takes its opener's preferences), on the views' shared setup. */
-function fakeViewContents(setup: ViewsSetup, partition: string, zoomMode: string | undefined): FakeContents {
-  const { hub } = setup;
-  return new FakeContents(hub.nextId(), partition, setup.changes, {
-    session: () => hub.sessionOf(partition),
-    loadTimeoutMs: hub.loadTimeoutMs,
-    hangDelayMs: hub.hangDelayMs,
-    zoomMode,
-    made: hub.made,
-    nextId: hub.nextId,
-    painted: () => {},
-    titled: () => {},
-    openWindow: (url) => setup.openWindow(url),
-    makeContents: () => fakeViewContents(setup, partition, zoomMode),
-  });
 }
 
 /** A window's content: the child views laid over its page, in order. */

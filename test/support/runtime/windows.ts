@@ -1,6 +1,6 @@
 import type { PageContents, PlatformId, Rectangle, ShellWindow, WindowEvents, WindowOptions, Windows } from "../../../src/platform/runtime.js";
 import type { AppWindows, FakeApp } from "./app.js";
-import { FakeContents, type ContentsHub } from "./contents.js";
+import { engineContents, FakeContents, type ContentsHub } from "./contents.js";
 import type { Changes } from "./emitter.js";
 import { FakeEmitter } from "./emitter.js";
 import type { FakeScreen } from "./system.js";
@@ -91,6 +91,8 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
         if (!this.destroyed) this.title = title;
       },
       openWindow: (url, override) => void list.create({ ...override }).webContents.loadURL(url),
+      makeContents: () =>
+        engineContents(hub, setup.changes, partition, options.webPreferences?.zoomMode, (url) => void list.create({}).webContents.loadURL(url)),
     });
     this.contents.extras.shown = () => !this.destroyed && this.isVisible();
   }
