@@ -50,10 +50,14 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** A program standing in for lsof: it prints the given text and exits with the code, after a pause. */
-async function lsofStandin(output: string, code: number, pauseSeconds = 0): Promise<string> {
+/**
+ * A program standing in for lsof: it prints the given text and exits with the code, or, given a
+ * hang, stays silent for that long as one process, so that the time limit's kill ends all of it.
+ */
+async function lsofStandin(output: string, code: number, hangSeconds = 0): Promise<string> {
   const program = path.join(await tempFolder(), "lsof");
-  await fs.writeFile(program, `#!/bin/sh\n${pauseSeconds > 0 ? `sleep ${pauseSeconds}\n` : ""}printf '%s' '${output}'\nexit ${code}\n`, { mode: 0o755 });
+  const body = hangSeconds > 0 ? `exec sleep ${hangSeconds}\n` : `printf '%s' '${output}'\nexit ${code}\n`;
+  await fs.writeFile(program, `#!/bin/sh\n${body}`, { mode: 0o755 });
   return program;
 }
 
@@ -133,9 +137,33 @@ describe("the kernel's listeners", () => {
     });
   });
 
+  it("reads the likely pids first and the rest of /proc only for a socket none of them holds", async () => {
+    const proc = await tempFolder();
+    await fs.mkdir(path.join(proc, "net"));
+    await fs.writeFile(path.join(proc, "net", "tcp"), tcp);
+    await fs.writeFile(path.join(proc, "net", "tcp6"), tcp6);
+    const holds = async (pid: number, inodes: string[]): Promise<void> => {
+      await fs.mkdir(path.join(proc, String(pid), "fd"), { recursive: true });
+      for (const [fd, inode] of inodes.entries()) await fs.symlink(`socket:[${inode}]`, path.join(proc, String(pid), "fd", String(fd)));
+    };
+    await holds(200, ["41211"]);
+    await holds(300, ["41212"]);
+    // A second listener on the same port is found however the search is ordered.
+    for (const likely of [[], [200], [300], [200, 300], [-1, 999]]) {
+      expect(await procLookUp(proc, 1000)(0x160b, undefined, likely)).toEqual({
+        holders: [
+          { pid: 200, uid: 1000 },
+          { pid: null, uid: 1001 },
+          { pid: 300, uid: 1000 },
+        ],
+      });
+    }
+  });
+
   it.runIf(process.platform === "linux")("finds this process listening, and nothing on a closed port, in the real /proc", async () => {
     const port = await listening();
     expect(await procLookUp()(port)).toEqual({ holders: [{ pid: process.pid, uid }] });
+    expect(await procLookUp()(port, undefined, [process.pid])).toEqual({ holders: [{ pid: process.pid, uid }] });
     expect(await procLookUp()(await closedPort())).toEqual({ holders: [] });
   });
 });

@@ -19,7 +19,11 @@ export interface PortHolder {
 /** The holders of the port's listening sockets (none: nothing listens), or why they could not be told. */
 export type Listening = { holders: readonly PortHolder[] } | { untold: string };
 
-export type ListenerLookUp = (port: number, signal?: AbortSignal) => Promise<Listening>;
+/**
+ * Lists the port's listeners. `likely` names pids worth looking at first (the servers the shell
+ * started, the pid a reading claims); they only order the search, never decide the verdict.
+ */
+export type ListenerLookUp = (port: number, signal?: AbortSignal, likely?: readonly number[]) => Promise<Listening>;
 
 /** What the listener is; the first three are the shell's own. */
 export type ListenerVerdict = "started" | "installed" | "carried" | "other-user" | "other-program" | "nothing" | "untold";
@@ -114,10 +118,8 @@ async function readTable(file: string): Promise<string> {
   }
 }
 
-/** The pids whose open files include one of the sockets; processes that cannot be read are passed by. */
-async function socketHolders(proc: string, inodes: ReadonlySet<string>, signal: AbortSignal): Promise<Map<string, number[]>> {
-  const found = new Map<string, number[]>();
-  const pids = (await fs.readdir(proc)).filter((name) => /^\d+$/.test(name));
+/** Adds the pids among `pids` whose open files include one of the sockets; processes that cannot be read are passed by. */
+async function scanHolders(proc: string, pids: readonly string[], inodes: ReadonlySet<string>, found: Map<string, number[]>, signal: AbortSignal): Promise<void> {
   const batch = 32;
   for (let at = 0; at < pids.length; at += batch) {
     signal.throwIfAborted();
@@ -136,6 +138,20 @@ async function socketHolders(proc: string, inodes: ReadonlySet<string>, signal: 
       }),
     );
   }
+}
+
+/**
+ * The pids holding each socket. The likely pids are read first, and the rest of /proc only for a
+ * socket none of them holds: walking every process's open files is what makes a look-up slow. A
+ * socket that one of them holds can be shared only by a process it was inherited by or passed to.
+ */
+async function socketHolders(proc: string, inodes: ReadonlySet<string>, likely: readonly number[], signal: AbortSignal): Promise<Map<string, number[]>> {
+  const found = new Map<string, number[]>();
+  const first = [...new Set(likely.filter((pid) => Number.isSafeInteger(pid) && pid > 0).map(String))];
+  await scanHolders(proc, first, inodes, found, signal);
+  if ([...inodes].every((inode) => found.has(inode))) return found;
+  const rest = (await fs.readdir(proc)).filter((name) => /^\d+$/.test(name) && !first.includes(name));
+  await scanHolders(proc, rest, inodes, found, signal);
   return found;
 }
 
@@ -144,13 +160,13 @@ async function socketHolders(proc: string, inodes: ReadonlySet<string>, signal: 
  * user's own processes can be read, which is all it needs: another user's socket says so by its uid.
  */
 export function procLookUp(proc = "/proc", uid: number | null = ownUid(), withinMs: number = listenerLimits.withinMs): ListenerLookUp {
-  return async (port, signal) => {
+  return async (port, signal, likely = []) => {
     const bounded = AbortSignal.any([AbortSignal.timeout(withinMs), ...(signal ? [signal] : [])]);
     try {
       const tables = await Promise.all([readTable(path.join(proc, "net", "tcp")), readTable(path.join(proc, "net", "tcp6"))]);
       const sockets = tables.flatMap((table) => procSockets(table, port));
       const mine = new Set(sockets.filter((socket) => socket.uid === uid).map((socket) => socket.inode));
-      const holders = mine.size === 0 ? new Map<string, number[]>() : await socketHolders(proc, mine, bounded);
+      const holders = mine.size === 0 ? new Map<string, number[]>() : await socketHolders(proc, mine, likely, bounded);
       return {
         holders: sockets.flatMap((socket): PortHolder[] => {
           const pids = holders.get(socket.inode) ?? [];
@@ -256,10 +272,11 @@ export class ServerListener {
     return surface.protocol === "https:" ? 443 : 80;
   }
 
-  async verdict(signal?: AbortSignal): Promise<ListenerVerdict> {
+  async verdict(signal?: AbortSignal, claimed: number | null = null): Promise<ListenerVerdict> {
     let listening: Listening;
     try {
-      listening = await this.lookUp(this.port, signal);
+      const likely = [...this.options.rules.started(), ...(claimed === null ? [] : [claimed])];
+      listening = await this.lookUp(this.port, signal, likely);
     } catch (error) {
       listening = { untold: errorText(error) };
     }
@@ -276,7 +293,7 @@ export class ServerListener {
     }
     const kept = this.kept;
     if (kept !== null && kept.startup === reading.startupPid) return reading;
-    if (isOwnVerdict(await this.verdict(signal))) {
+    if (isOwnVerdict(await this.verdict(signal, reading.startupPid))) {
       this.kept = { startup: reading.startupPid };
       return reading;
     }
