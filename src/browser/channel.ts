@@ -191,12 +191,7 @@ class ChannelSession {
     // Debugger commands are nearly all of the traffic: their shape is checked by hand, and anything
     // that does not pass goes through the schemas below.
     if (isRecord(value) && value.kind === "cdp" && Number.isSafeInteger(value.session) && typeof value.text === "string") {
-      try {
-        const running = this.options.host.cdp(value.session as number, value.text);
-        if (running instanceof Promise) running.catch((error: unknown) => this.options.logger.error(`${prefix}the debugger command failed: ${errorText(error)}`));
-      } catch (error) {
-        this.options.logger.error(`${prefix}the debugger command failed: ${errorText(error)}`);
-      }
+      this.command(value.session as number, value.text);
       return;
     }
     const kind = kindSchema.safeParse(value);
@@ -224,7 +219,7 @@ class ChannelSession {
           this.options.logger.warn(`${prefix}a debugger command that does not read was ignored`);
           return;
         }
-        this.started("the debugger command", () => this.options.host.cdp(event.data.session, event.data.text));
+        this.command(event.data.session, event.data.text);
         return;
       }
       default:
@@ -246,6 +241,16 @@ class ChannelSession {
       message: `the desktop could not read the ${kind} call: ${call.error.issues.map((issue) => `${issue.path.join(".") || "call"}: ${issue.message}`).join("; ")}`,
       unblock: ["make the call in a shape this desktop version reads"],
     });
+  }
+
+  /** Hands a debugger command to the host, as `started` does, without a closure per command. */
+  private command(session: number, text: string): void {
+    try {
+      const running = this.options.host.cdp(session, text);
+      if (running instanceof Promise) running.catch((error: unknown) => this.options.logger.error(`${prefix}the debugger command failed: ${errorText(error)}`));
+    } catch (error) {
+      this.options.logger.error(`${prefix}the debugger command failed: ${errorText(error)}`);
+    }
   }
 
   /** Starts the host's work without waiting for it: its answers come later, in whatever order. */
