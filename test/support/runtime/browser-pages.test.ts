@@ -298,6 +298,18 @@ describe("window opens", () => {
     expect(contents.uncaught).toEqual([]);
   });
 
+  it("shows nothing when the opener goes before the window is shown, and the contents made for it go too", async () => {
+    const runtime = fake();
+    const contents = runtime.views.create({}).webContents;
+    let created = 0;
+    contents.setWindowOpenHandler(() => ({ action: "allow", createWindow: ({ webContents }) => (created++, webContents!) }));
+    contents.requestWindowOpen({ url: "data:text/html,popup" });
+    const made = runtime.allContents.at(-1);
+    contents.destroy();
+    await turn();
+    expect([created, made !== contents, made?.isDestroyed()]).toEqual([0, true, true]);
+  });
+
   it("throws where nothing catches when createWindow returns other contents", async () => {
     const runtime = fake();
     const contents = runtime.windows.create({}).webContents;

@@ -572,6 +572,11 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
     // The engine made the contents and loads the address in them; without them the handler loads it.
     const made = answer.createWindow && this.suppliesPopupContents ? this.host.makeContents?.() : undefined;
     setImmediate(() => {
+      // An opener gone before the engine shows the window takes the new contents with it.
+      if (this.destroyed) {
+        made?.destroy();
+        return;
+      }
       if (!answer.createWindow) {
         this.host.openWindow(full.url, answer.overrideBrowserWindowOptions ?? {});
         return;
