@@ -74,6 +74,20 @@ describe("SurfaceFronts", () => {
     expect(fronts.trusts("http://localhost:5173/x")).toBe(false);
   });
 
+  it("trusts no page of the built origin while it is withheld, and the developer surface as before", () => {
+    const fronts = new SurfaceFronts<string>(built);
+    let foreign = false;
+    fronts.withholdBuilt(() => foreign);
+    fronts.adopt(new URL("http://localhost:5173"));
+    fronts.stand("w1", "dev");
+    expect([fronts.trusts("http://127.0.0.1:5633/x"), fronts.trusts("http://localhost:5173/x")]).toEqual([true, true]);
+    foreign = true;
+    expect([fronts.trusts("http://127.0.0.1:5633/x"), fronts.trusts("http://localhost:5173/x")]).toEqual([false, true]);
+    expect(fronts.placed("http://127.0.0.1:5633/p")).toBeUndefined();
+    foreign = false;
+    expect(fronts.trusts("http://127.0.0.1:5633/x")).toBe(true);
+  });
+
   it.each(["file:///tmp/dev/index.html", "data:text/html,dev"])("never adopts %s, so no page of the opaque origin is trusted", (dev) => {
     const fronts = new SurfaceFronts<string>(built);
     fronts.adopt(new URL(dev));

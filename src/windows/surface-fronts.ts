@@ -64,8 +64,17 @@ export function isSurfacePage(address: URL): boolean {
 export class SurfaceFronts<Window = unknown> {
   dev: URL | undefined = undefined;
   readonly standing = new Set<Window>();
+  private builtWithheld: () => boolean = () => false;
 
   constructor(readonly built: URL) {}
+
+  /**
+   * While `when` says so, the built surface's origin answers for another program (another app, or
+   * the shell of another user), so no page of it is trusted with the bridge.
+   */
+  withholdBuilt(when: () => boolean): void {
+    this.builtWithheld = when;
+  }
 
   get onDev(): boolean {
     return this.standing.size > 0;
@@ -92,7 +101,8 @@ export class SurfaceFronts<Window = unknown> {
 
   trusts(text: string | null | undefined): boolean {
     const address = parse(text);
-    return address !== undefined && isWebAddress(address) && this.origins().includes(address.origin);
+    if (address === undefined || !isWebAddress(address) || !this.origins().includes(address.origin)) return false;
+    return address.origin !== this.built.origin || this.fromDev(address.href) || !this.builtWithheld();
   }
 
   fromDev(text: string): boolean {

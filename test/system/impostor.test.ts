@@ -6,7 +6,7 @@ import { WebSocketServer } from "ws";
 import { devEdition } from "../../src/core/editions.js";
 import { launch, type Shell } from "../../src/core/startup.js";
 import { CapturingLogger } from "../support/log.js";
-import { FakeRuntime } from "../support/runtime/index.js";
+import { FakeRuntime, type FakeWindow } from "../support/runtime/index.js";
 import { serverReady, type StandinWorld, standinWorlds, waitFor } from "../support/standin.js";
 
 const makeWorld = standinWorlds();
@@ -100,6 +100,16 @@ function loadedAddresses(runtime: FakeRuntime): string[] {
   return runtime.windows.created.flatMap((window) => window.contents.loads.map((load) => load.url));
 }
 
+/** What the default session answers the surface's own page asking to open an address outside. */
+function surfacePermission(runtime: FakeRuntime, window: FakeWindow, surface: URL): Promise<boolean> {
+  return runtime.sessions.defaultSession.requestPermission({
+    contents: window.webContents,
+    permission: "openExternal",
+    requestingUrl: `${surface.origin}/projects`,
+    isMainFrame: true,
+  });
+}
+
 function statusText(url: string): string {
   return decodeURIComponent(url.slice(url.indexOf(",") + 1));
 }
@@ -137,6 +147,9 @@ describe("another program on the surface's port", () => {
     const origin = world.surface.origin;
     expect(loadedAddresses(runtime).filter((url) => url.startsWith(origin))).toEqual([]);
     expect(impostor.requests.filter((url) => url !== "/health")).toEqual([]);
+    // A page of its origin would be trusted with nothing: no bridge, no permission.
+    expect(shell.fronts?.trusts(world.surface.href)).toBe(false);
+    expect(await surfacePermission(runtime, first, world.surface)).toBe(false);
 
     // Quitting asks it nothing of what runs there and stops no server.
     runtime.menu.click("quit");
@@ -161,6 +174,8 @@ describe("another program on the surface's port", () => {
     await runtime.until(() => first.contents.loads.at(-1)?.url === world.surface.href && first.contents.loads.at(-1)?.outcome?.ok === true, "the surface", 20_000);
     expect(shell.world?.onSurface).toBe(true);
     expect(shell.world?.ownServer).toBe(true);
+    expect(shell.fronts?.trusts(world.surface.href)).toBe(true);
+    expect(await surfacePermission(runtime, first, world.surface)).toBe(true);
 
     const hostId = await waitFor(() => fs.readFileSync(path.join(shell.places.shellFolder, "browser-host"), "utf8").trim(), "the host id");
     await waitFor(async () => (await world.readLog()).includes(`browser host ${hostId} (pid ${process.pid}) attaches`), "the browser to attach", 20_000);

@@ -245,7 +245,8 @@ describe("a server that accepts connections and never answers", () => {
       }
     }
     expect(runtime.dialogs.messageBoxes).toEqual([]);
-    expect(await session.requestPermission({ contents: first.webContents, permission: "openExternal", requestingUrl: `${world.surface.origin}/projects`, isMainFrame: true })).toBe(true);
+    // Whatever answers at the surface's place is not the shell's server, so its origin is trusted with nothing either.
+    expect(await session.requestPermission({ contents: first.webContents, permission: "openExternal", requestingUrl: `${world.surface.origin}/projects`, isMainFrame: true })).toBe(false);
   }, 60_000);
 });
 
