@@ -226,6 +226,7 @@ describe("judging health readings", () => {
 
   async function judging(first: Listening) {
     const { rules, inspect } = await layout();
+    const ended = new Set<number>();
     let found = first;
     let lookUps = 0;
     const lookUp: ListenerLookUp = async () => {
@@ -233,9 +234,10 @@ describe("judging health readings", () => {
       return found;
     };
     const log = new CapturingLogger();
-    const listener = new ServerListener({ port: 5643, rules, inspect, lookUp, log });
+    const listener = new ServerListener({ port: 5643, rules, inspect, lookUp, log, alive: (pid) => !ended.has(pid) });
     return {
       listener,
+      end: (pid: number) => ended.add(pid),
       log,
       lookUps: () => lookUps,
       now: (next: Listening) => {
@@ -267,6 +269,16 @@ describe("judging health readings", () => {
     now({ holders: [{ pid: 400, uid }] });
     expect(await listener.judge(ours(8))).toEqual({ at: "foreign" });
     expect(lookUps()).toBe(4);
+  });
+
+  it("looks again when the process it trusted ended, though the startup pid stays", async () => {
+    const { listener, lookUps, now, end } = await judging({ holders: [{ pid: 200, uid }] });
+    expect(await listener.judge(ours(7))).toEqual(ours(7));
+    // Another program takes the port the server gave up and repeats its startup record.
+    end(200);
+    now({ holders: [{ pid: 400, uid }] });
+    expect(await listener.judge(ours(7))).toEqual({ at: "foreign" });
+    expect([lookUps(), listener.own]).toEqual([2, false]);
   });
 
   it("passes readings that are not ours as they are, without a look-up", async () => {

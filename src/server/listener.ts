@@ -240,7 +240,18 @@ export interface ServerListenerOptions {
   rules: ListenerRules;
   lookUp?: ListenerLookUp;
   inspect?: ProcessInspector;
+  /** Whether a process still runs; a kept verdict goes with the processes it was given for. */
+  alive?: (pid: number) => boolean;
   log: Logger;
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 /**
@@ -250,7 +261,8 @@ export interface ServerListenerOptions {
  */
 export class ServerListener {
   readonly port: number;
-  private kept: { startup: number | null } | null = null;
+  private kept: { startup: number | null; holders: readonly number[] } | null = null;
+  private lastHolders: readonly number[] = [];
   private said: string | null = null;
   private readonly lookUp: ListenerLookUp;
   private readonly inspect: ProcessInspector;
@@ -259,7 +271,10 @@ export class ServerListener {
     this.port = options.port;
     this.lookUp = options.lookUp ?? listenerLookUp();
     this.inspect = options.inspect ?? processExecutable;
+    this.alive = options.alive ?? processRuns;
   }
+
+  private readonly alive: (pid: number) => boolean;
 
   /** Whether the last reading was "ours" and its listener the shell's own. */
   get own(): boolean {
@@ -277,6 +292,7 @@ export class ServerListener {
     try {
       const likely = [...this.options.rules.started(), ...(claimed === null ? [] : [claimed])];
       listening = await this.lookUp(this.port, signal, likely);
+      this.lastHolders = "holders" in listening ? listening.holders.flatMap((holder) => (holder.pid === null ? [] : [holder.pid])) : [];
     } catch (error) {
       listening = { untold: errorText(error) };
     }
@@ -292,9 +308,10 @@ export class ServerListener {
       return reading;
     }
     const kept = this.kept;
-    if (kept !== null && kept.startup === reading.startupPid) return reading;
+    // A server that ended gives its port up: whatever answers next with the same startup record is looked at.
+    if (kept !== null && kept.startup === reading.startupPid && kept.holders.every((pid) => this.alive(pid))) return reading;
     if (isOwnVerdict(await this.verdict(signal, reading.startupPid))) {
-      this.kept = { startup: reading.startupPid };
+      this.kept = { startup: reading.startupPid, holders: this.lastHolders };
       return reading;
     }
     this.kept = null;
