@@ -454,6 +454,12 @@ describe("geolocation on real pages", () => {
       "/framed": (at) => `<iframe src="/same"></iframe><iframe src="${at.url("/other", "b.test")}"></iframe>`,
       "/same": "<title>same</title>",
       "/other": "<title>other</title>",
+      "/boxes": `<iframe name=inner src="/same"></iframe><iframe name=boxed sandbox="allow-scripts" src="/boxed"></iframe>` +
+        `<iframe name=told src="/told"></iframe><iframe name=twice src="/twice"></iframe><iframe name=twice-boxed sandbox src="/twice"></iframe>`,
+      "/boxed": "<title>boxed</title>",
+      "/twice": "<title>twice</title>",
+      // Sandboxed by its server: the address stays the page's own, the origin is opaque.
+      "/told": { status: 200, body: "<title>told</title>", headers: { "content-security-policy": "sandbox allow-scripts" } },
     });
   });
   afterAll(async () => {
@@ -481,4 +487,36 @@ describe("geolocation on real pages", () => {
       contents.close();
     }
   });
+
+  it("never answers a document or a frame that the engine runs opaque at the page's own address", async () => {
+    const { profiles, session } = setUp();
+    profiles.session("work");
+    const fake = session("work");
+    await engine.spare(1, "persist:browser-work");
+    const contents = engineRuntime(runtime, engine).views.create({ webPreferences: { partition: "persist:browser-work" } }).webContents;
+    try {
+      await contents.loadURL(site.url("/told"));
+      expect([contents.getURL(), profiles.geolocation(contents)]).toEqual([site.url("/told"), null]);
+      await contents.loadURL(site.url("/boxes"));
+      const named = () => contents.mainFrame.framesInSubtree.filter((frame) => frame.parent !== null && frame.url !== "").map((frame) => `${frame.name} ${frame.origin}`);
+      await vi.waitFor(() => expect(named()).toHaveLength(5), { timeout: 30_000 });
+      const release = profiles.geolocation(contents);
+      expect(release).not.toBeNull();
+      const table: [string, boolean][] = [
+        [site.url("/same"), true],
+        [site.url("/boxed"), false],
+        [site.url("/told"), false],
+        // Two frames at one address, one of them sandboxed: the engine does not say which one asks.
+        [site.url("/twice"), false],
+      ];
+      for (const [url, allowed] of table) {
+        const requested = await fake.requestPermission({ contents, permission: "geolocation", requestingUrl: url, isMainFrame: false });
+        const checked = fake.checkPermission(contents, "geolocation", site.origin, { isMainFrame: false, requestingUrl: url });
+        expect([url, requested, checked]).toEqual([url, allowed, allowed]);
+      }
+      release?.();
+    } finally {
+      contents.close();
+    }
+  }, 60_000);
 });

@@ -120,6 +120,9 @@ const resourceTypes: Record<string, ResourceType> = {
 };
 const isolated = z.object({ executionContextId: z.number() });
 
+// How long a frame's renderer has to tell its document's origin; one that spins never does.
+const originBound = 5_000;
+
 let treeNodes = 0;
 let routings = 0;
 
@@ -245,15 +248,16 @@ export class EngineContents implements ViewContents {
     await send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
     const tree = z.object({ frameTree }).parse(await send("Page.getFrameTree")).frameTree;
+    const origins: Promise<void>[] = [];
     const visit = (node: FrameTree, parent: string | null) => {
       const frame = this.frameFor(node.frame.id, parent, sessionId);
-      frame.url = node.frame.url;
-      frame.origin = node.frame.securityOrigin ?? "null";
       frame.name = node.frame.name ?? "";
+      // The address and the origin are told together, as a commit gives both.
+      origins.push(this.readOrigin(node.frame, sessionId).then((origin) => void Object.assign(frame, { url: node.frame.url, origin })));
       for (const child of node.childFrames ?? []) visit(child, node.frame.id);
     };
     visit(tree, root ? null : (this.frames.get(tree.frame.id)?.parentId ?? null));
-    await this.readPid(sessionId);
+    await Promise.all([this.readPid(sessionId), ...origins]);
     if (root) {
       const first = history.safeParse(await send("Page.getNavigationHistory"));
       if (first.success) this.initialEntry = first.data.entries[first.data.currentIndex]?.id;
@@ -390,9 +394,10 @@ export class EngineContents implements ViewContents {
       case "Page.frameNavigated": {
         const committed = frameShape.parse(params.frame);
         const target = this.frameFor(committed.id, committed.parentId ?? this.frames.get(committed.id)?.parentId ?? null, session);
-        target.url = committed.unreachableUrl ?? committed.url + (committed.urlFragment ?? "");
-        target.origin = committed.securityOrigin ?? "null";
+        const url = committed.unreachableUrl ?? committed.url + (committed.urlFragment ?? "");
         target.name = committed.name ?? "";
+        // Read alongside the renderer's process, so that a busy renderer holds the events up only once.
+        const origin = this.readOrigin(committed, session);
         const sessionRoot = committed.parentId === undefined;
         // An error page tells nothing of its own; its renderer is read without holding up the events.
         if (sessionRoot && committed.unreachableUrl === undefined) await this.readPid(session);
@@ -400,6 +405,8 @@ export class EngineContents implements ViewContents {
           this.pids.delete(session);
           void this.readPidLater(session);
         }
+        // The address and the origin are told together, as a commit gives both.
+        Object.assign(target, { url, origin: await origin });
         const main = target.parentId === null;
         // A new document ends the dialogs of the one it replaces, as Electron cancels them.
         if (main) this.dropDialogs();
@@ -733,6 +740,25 @@ export class EngineContents implements ViewContents {
     this.entries = kept;
     this.activeIndex = parsed.data.currentIndex - (parsed.data.entries.length - kept.length);
     this.title = this.entries[this.activeIndex]?.title ?? this.title;
+  }
+
+  /**
+   * The origin the frame's document runs with, as Electron's frame tells it: the protocol names the
+   * origin of the address, also for a sandboxed document (an opaque origin, "null"), and none for an
+   * about:blank that took its parent's. The document itself knows; a renderer that does not answer
+   * in time leaves what the protocol says, an opaque one as "null".
+   */
+  private async readOrigin(frame: z.infer<typeof frameShape>, session: string): Promise<string> {
+    const send = (method: string, params: object) => this.host.devTools.send(method, params, session, originBound);
+    try {
+      const world = isolated.parse(await send("Page.createIsolatedWorld", { frameId: frame.id, worldName: "halvex-origin" }));
+      const answer = evaluated.parse(await send("Runtime.evaluate", { expression: "self.origin", contextId: world.executionContextId, returnByValue: true }));
+      if (typeof answer.result?.value === "string") return answer.result.value;
+    } catch {
+      // gone, or busy: what the protocol says
+    }
+    const told = frame.securityOrigin;
+    return told === undefined || told === "" || told === "://" ? "null" : told;
   }
 
   async evaluateIn(frame: EngineFrame, code: string): Promise<unknown> {

@@ -77,6 +77,11 @@ describe("the engine binding", () => {
       "/agent-then": "<title>then</title>",
       "/framed": (s) => `<title>Framed</title><iframe src="${s.url("/other", "b.test")}"></iframe>`,
       "/link": (s) => `<a id=go href="${s.url("/other")}">go</a>`,
+      "/boxes": (s) =>
+        `<title>Boxes</title><iframe name=plain src="/other"></iframe><iframe name=boxed sandbox="allow-scripts" src="/other"></iframe>` +
+        `<iframe name=told src="/told"></iframe><iframe name=elsewhere sandbox src="${s.url("/other", "b.test")}"></iframe>` +
+        `<iframe name=blank src="about:blank"></iframe><iframe name=data src="data:text/html,<p>data"></iframe>`,
+      "/told": { status: 200, body: "<title>Told</title>", headers: { "content-security-policy": "sandbox allow-scripts" } },
       "/none": { status: 204, body: "" },
       "/reset": { status: 205, body: "" },
       "/file": { status: 200, body: "%PDF", headers: { "content-disposition": 'attachment; filename="report.pdf"', "content-type": "application/pdf" } },
@@ -209,6 +214,23 @@ describe("the engine binding", () => {
     await expect(child!.executeJavaScript("document.title")).resolves.toBe("Other");
     contents.close();
   });
+
+  it("names a sandboxed document's origin \"null\", as its frame runs it, whatever the address", async () => {
+    const contents = await engine.page();
+    const origins = () => Object.fromEntries(contents.mainFrame.framesInSubtree.filter((frame) => frame.parent !== null).map((frame) => [frame.name, frame.origin]));
+    await contents.loadURL(site.url("/boxes"));
+    const expected = { plain: site.origin, boxed: "null", told: "null", elsewhere: "null", blank: site.origin, data: "null" };
+    // Frames in other processes are read once their own sessions attach.
+    const deadline = Date.now() + loadedBound;
+    while (JSON.stringify(origins()) !== JSON.stringify(expected) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([contents.mainFrame.origin, origins()]).toEqual([site.origin, expected]);
+    // A document its server sandboxes, at the top.
+    await contents.loadURL(site.url("/told"));
+    expect([contents.getURL(), contents.mainFrame.origin]).toEqual([site.url("/told"), "null"]);
+    await contents.loadURL(site.url("/"));
+    expect(contents.mainFrame.origin).toBe(site.origin);
+    contents.close();
+  }, slowTest);
 
   it("announces a navigation the page asks for, and can prevent it", async () => {
     const contents = await engine.page();
