@@ -77,7 +77,7 @@ describe("BrowserPage on a real engine", () => {
     runtime = startFakeRuntime({ platform: "linux" });
     rig = engineRuntime(runtime, engine);
     // What the host does with its profiles' downloads: the page whose navigation became one is told.
-    engine.onDownload((contents) => [...everyPage].find((each) => each.contents === contents)?.page.downloading());
+    runtime.sessions.fromPartition(partition).on("will-download", ({ contents }) => [...everyPage].find((each) => each.contents === contents)?.page.downloading());
   });
   const everyPage = new Set<Made>();
   afterAll(async () => {

@@ -14,6 +14,7 @@ import type {
   NavigationHistory,
   PageDebugger,
   PageEvents,
+  PageContents,
   PageFrame,
   PrintToPDFOptions,
   RequestDetails,
@@ -29,13 +30,17 @@ import type { DevTools } from "../chromium.js";
 import { EngineDebugger } from "./debugger.js";
 import { engineHeapSnapshot } from "./heap.js";
 
-/** A partition's session as the engine's pages use it: its user agent, and its request hooks, which a request waits for. */
+/**
+ * A partition's session as the engine's pages use it: its user agent, its request hooks, which a
+ * request waits for, and its `will-download`, which a page's download is told through.
+ */
 export interface EngineSession {
   getUserAgent(): string;
   readonly webRequest: {
     request(details: RequestDetails): Promise<{ cancelled: boolean }>;
     sendHeaders(details: SendHeadersDetails): Promise<Record<string, string> | null>;
   };
+  download(contents: PageContents | null, filename: string): unknown;
 }
 
 /** What a page needs from its engine. */

@@ -145,7 +145,11 @@ describe("the engine binding", () => {
     await contents.settled();
     const seen = record(contents);
     const downloads: string[] = [];
-    const stop = engine.onDownload((page, filename) => page === contents && downloads.push(filename) && seen.push(`will-download ${filename}`));
+    const stop = engine.session().on("will-download", ({ item, contents: from }) => {
+      if (from !== contents) return;
+      downloads.push(item.getFilename());
+      seen.push(`will-download ${item.getFilename()}`);
+    });
     const table: [string, object, string[]][] = [
       ["http://[::1", { errno: -300, code: "ERR_INVALID_URL" }, ["did-fail-load"]],
       [site.url("/none"), { errno: -2, code: "ERR_FAILED" }, ["did-start-navigation", "did-start-loading", "did-stop-loading"]],
@@ -166,6 +170,44 @@ describe("the engine binding", () => {
     stop();
     contents.close();
   });
+
+  it("tells a page's download through its own partition's session, after its navigation stopped, and Chromium saves nothing", async () => {
+    const { contents } = await placed({ partition: "persist:downloads" });
+    await contents.loadURL(site.url("/"));
+    const session = engine.session("persist:downloads");
+    const told: { name: string; contents: unknown; stopped: boolean }[] = [];
+    let stopped = false;
+    contents.on("did-start-navigation", () => void (stopped = false));
+    contents.on("did-stop-loading", () => void (stopped = true));
+    const others: string[] = [];
+    const stopOther = engine.session().on("will-download", ({ item }) => others.push(item.getFilename()));
+    const stop = session.on("will-download", ({ item, contents: from }) => {
+      told.push({ name: item.getFilename(), contents: from, stopped });
+      item.setSavePath("/nowhere/report.pdf");
+    });
+    // Chromium's own verdict on the download: refused in this browser context too.
+    const begun = new Set<unknown>();
+    let refused = false;
+    let saved = false;
+    const stopBegun = engine.devTools.on("Browser.downloadWillBegin", (params) => void begun.add((params as { guid?: unknown }).guid));
+    const stopProgress = engine.devTools.on("Browser.downloadProgress", (params) => {
+      const { guid, state } = params as { guid?: unknown; state?: unknown };
+      if (begun.has(guid) && state === "canceled") refused = true;
+      if (begun.has(guid) && state === "completed") saved = true;
+    });
+    await expect(contents.loadURL(site.url("/file"))).rejects.toMatchObject({ errno: -2 });
+    await waitFor(() => told.length > 0, "the session's will-download", loadedBound);
+    expect(told).toEqual([{ name: "report.pdf", contents, stopped: true }]);
+    expect(session.downloads.map((item) => [item.getFilename(), item.savePath, item.state])).toEqual([["report.pdf", "/nowhere/report.pdf", "progressing"]]);
+    expect(others).toEqual([]);
+    await waitFor(() => refused || saved, "Chromium's verdict on the download", loadedBound);
+    expect([refused, saved]).toEqual([true, false]);
+    stopBegun();
+    stopProgress();
+    stop();
+    stopOther();
+    contents.close();
+  }, slowTest);
 
   it("keeps the history and moves in it", async () => {
     const contents = await engine.page();
@@ -457,7 +499,8 @@ describe("the engine binding", () => {
   }, slowTest);
 
   it("starts each page with its session's agent, and sends the page's own agent with its requests", async () => {
-    const session = { getUserAgent: () => "SessionAgent/1.0", webRequest: engine.session("persist:agent").webRequest };
+    const session = engine.session("persist:agent");
+    session.userAgent = "SessionAgent/1.0";
     await engine.spare(1, "persist:agent");
     const contents = engine.view({ webPreferences: { partition: "persist:agent" } }, session).webContents;
     expect(contents.getUserAgent()).toBe("SessionAgent/1.0");

@@ -12,7 +12,7 @@ import { z } from "zod";
 import type { AllWebContents, ChildView, PageContents, ProcessMetric, Rectangle, ShellWindow, ViewOptions, Views } from "../../../src/platform/runtime.js";
 import { DevTools, launchChromium, type Chromium } from "../chromium.js";
 import { Changes } from "../runtime/emitter.js";
-import { FakeWebRequest } from "../runtime/sessions.js";
+import { SessionHooks } from "../runtime/sessions.js";
 import { EngineContents, type EngineHost, type EngineSession } from "./contents.js";
 
 export interface EngineOptions {
@@ -69,10 +69,8 @@ function isInput(method: string): boolean {
 
 const metricTypes: Record<string, ProcessMetric["type"]> = { browser: "Browser", renderer: "Tab", GPU: "GPU" };
 
-/** A partition's session on the engine alone: Chromium's agent and hooks that a test sets. */
-export interface OwnSession extends EngineSession {
-  readonly webRequest: FakeWebRequest;
-}
+/** A partition's session on the engine alone: Chromium's agent, hooks that a test sets, its downloads. */
+export type OwnSession = SessionHooks & EngineSession;
 
 /** One browser for a test file; pages are made ahead so that a view is made at once, as Electron makes it. */
 export class Engine implements EngineHost {
@@ -89,7 +87,6 @@ export class Engine implements EngineHost {
   private readonly ownSessions = new Map<string, OwnSession>();
   /** Zoom factors by partition and host, as a partition keeps them in the default zoom mode. */
   private readonly zooms = new Map<string, Map<string, number>>();
-  private readonly downloadListeners = new Set<(contents: EngineContents, filename: string) => void>();
   private tracing: Promise<unknown> = Promise.resolve();
   private closed = false;
   private markers = 0;
@@ -126,8 +123,7 @@ export class Engine implements EngineHost {
     try {
       const devTools = await DevTools.connect(chromium.webSocketUrl);
       await devTools.send("Target.setDiscoverTargets", { discover: true });
-      // Downloads are announced and then refused, so that no test writes into the Downloads folder.
-      await devTools.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
+      await refuseDownloads(devTools);
       const { userAgent } = version.parse(await devTools.send("Browser.getVersion"));
       const engine = new Engine(chromium, devTools, userAgent, options.hangMs ?? hungRendererDelay);
       await engine.spare();
@@ -152,22 +148,17 @@ export class Engine implements EngineHost {
   }
 
   /**
-   * Told when a page's navigation becomes a download (the engine has no sessions, whose will-download
-   * Electron would emit); as in Electron, after that navigation stopped loading.
+   * A page's download is told through its partition's session, as Electron's `will-download`, after
+   * the navigation that became it stopped loading. Chromium itself refuses it (see `refuseDownloads`):
+   * the item is the session's, for the test to drive.
    */
-  onDownload(listener: (contents: EngineContents, filename: string) => void): () => void {
-    this.downloadListeners.add(listener);
-    return () => void this.downloadListeners.delete(listener);
-  }
-
   private downloadBegan(params: unknown): void {
     const begun = z.object({ frameId: z.string(), suggestedFilename: z.string() }).safeParse(params);
     if (!begun.success) return;
     const page = [...this.pages].find((each) => !each.isDestroyed() && each.frameById(begun.data.frameId) !== undefined);
     if (!page) return;
-    // After the page's events so far, as its navigation's stop comes first.
     void page.settled().then(() => {
-      for (const listener of [...this.downloadListeners]) listener(page, begun.data.suggestedFilename);
+      if (!page.isDestroyed()) page.session?.download(page, begun.data.suggestedFilename);
     });
   }
 
@@ -217,7 +208,11 @@ export class Engine implements EngineHost {
       context =
         partition === ""
           ? Promise.resolve(undefined)
-          : this.devTools.send("Target.createBrowserContext", { disposeOnDetach: true }).then((made) => z.object({ browserContextId: z.string() }).parse(made).browserContextId);
+          : this.devTools.send("Target.createBrowserContext", { disposeOnDetach: true }).then(async (made) => {
+              const { browserContextId } = z.object({ browserContextId: z.string() }).parse(made);
+              await refuseDownloads(this.devTools, browserContextId);
+              return browserContextId;
+            });
       context.catch(() => this.contexts.delete(partition));
       this.contexts.set(partition, context);
     }
@@ -228,7 +223,7 @@ export class Engine implements EngineHost {
   session(partition = ""): OwnSession {
     let session = this.ownSessions.get(partition);
     if (session === undefined) {
-      session = { getUserAgent: () => this.defaultUserAgent, webRequest: new FakeWebRequest(new Changes()) };
+      session = new SessionHooks(new Changes(), () => this.defaultUserAgent);
       this.ownSessions.set(partition, session);
     }
     return session;
@@ -352,6 +347,15 @@ export class Engine implements EngineHost {
     await this.devTools.close();
     await this.chromium.close();
   }
+}
+
+/**
+ * Downloads of a browser context (the default one when none is named) are announced and then
+ * refused, so that no test writes into the Downloads folder. The protocol keeps the setting per
+ * context, so each partition's context is told too, though this Chromium lets new ones follow the default.
+ */
+async function refuseDownloads(devTools: DevTools, browserContextId?: string): Promise<void> {
+  await devTools.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true, ...(browserContextId === undefined ? {} : { browserContextId }) });
 }
 
 let bootTime: number | undefined;
