@@ -210,6 +210,14 @@ describe("gestures", () => {
       1,
     ],
     [
+      "a key the person presses and releases, as the page hears it",
+      (contents) => {
+        contents.pressKey({ key: "a" });
+        contents.pressKey({ key: "a", type: "keyUp" });
+      },
+      1,
+    ],
+    [
       "a tap with its touches",
       (contents) => {
         for (const type of ["touchStart", "touchEnd", "gestureTap"]) contents.emit("input-event", { type, modifiers: [] });

@@ -144,6 +144,38 @@ function keyCode(key: string): string {
   return key === " " ? "Space" : key;
 }
 
+/** Electron 45's keyboard `input-event`: the key as `before-input-event` gives it, with its modifier words. */
+interface KeyboardInput {
+  type: "rawKeyDown" | "keyDown" | "keyUp" | "char";
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  modifiers: string[];
+}
+
+/** The modifier words of a key, in the engine's order. */
+function keyModifiers(input: KeyInput): string[] {
+  const words: [boolean, string][] = [
+    [input.shift, "shift"],
+    [input.control, "control"],
+    [input.alt, "alt"],
+    [input.meta, "meta"],
+    [input.isAutoRepeat, "isautorepeat"],
+  ];
+  return words.filter(([held]) => held).map(([, word]) => word);
+}
+
+/** Whether a key press types text: a character key (or Enter) without Control or Command held. */
+function typesText(input: KeyInput): boolean {
+  return ([...input.key].length === 1 || input.key === "Enter") && !input.control && !input.meta;
+}
+
 /** A page's web contents: loads for real over http, records what the shell sent and asked. */
 export class FakeContents extends FakeEmitter<PageEvents> implements PageContents {
   readonly loads: LoadRecord[] = [];
@@ -494,15 +526,41 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   }
 
   /**
-   * The person presses a key in the page; answers whether the shell swallowed it. A key that reaches
-   * a spinning renderer goes unacknowledged, which arms the engine's hang monitor.
+   * The person presses (or, with `type: "keyUp"`, releases) a key in the page; answers whether the
+   * shell swallowed it. As in Electron, `before-input-event` comes first, naming a press "keyDown";
+   * a key it lets through reaches the page as the engine's own events, each an `input-event`: a press
+   * is "rawKeyDown", then "char" when it types text; a release is "keyUp". A key that reaches a
+   * spinning renderer goes unacknowledged, which arms the engine's hang monitor.
    */
   pressKey(input: Partial<KeyInput> & { key: string }): boolean {
     this.alive();
     const full: KeyInput = { ...defaultKey, code: keyCode(input.key), ...input };
-    const swallowed = this.raise("before-input-event", { input: full });
-    if (!swallowed) this.inputSent();
-    return swallowed;
+    const release = full.type === "keyUp";
+    // Electron asks only about presses and releases; a character follows its press unasked.
+    if (full.type !== "char") {
+      const asked: KeyInput = { ...full, type: release ? "keyUp" : "keyDown" };
+      if (this.raise("before-input-event", { input: asked })) return true;
+    }
+    const event = (type: KeyboardInput["type"]): KeyboardInput => ({
+      type,
+      key: full.key,
+      code: full.code,
+      isAutoRepeat: full.isAutoRepeat,
+      isComposing: false,
+      shift: full.shift,
+      control: full.control,
+      alt: full.alt,
+      meta: full.meta,
+      location: 0,
+      modifiers: keyModifiers(full),
+    });
+    if (release || full.type === "char") this.emit("input-event", event(release ? "keyUp" : "char"));
+    else {
+      this.emit("input-event", event("rawKeyDown"));
+      if (!this.destroyed && typesText(full)) this.emit("input-event", event("char"));
+    }
+    this.inputSent();
+    return false;
   }
 
   /**
