@@ -467,12 +467,17 @@ describe("geolocation on real pages", () => {
     await site?.close();
   });
 
-  it("answers the frames of a granted page's own origin, never a frame of another or one the page does not hold", async () => {
+  /** The work profile's session prepared, and a page of it on the engine. */
+  async function realPage() {
     const { profiles, session } = setUp();
     profiles.session("work");
-    const fake = session("work");
     await engine.spare(1, "persist:browser-work");
     const contents = engineRuntime(runtime, engine).views.create({ webPreferences: { partition: "persist:browser-work" } }).webContents;
+    return { profiles, fake: session("work"), contents };
+  }
+
+  it("answers the frames of a granted page's own origin, never a frame of another or one the page does not hold", async () => {
+    const { profiles, fake, contents } = await realPage();
     try {
       await contents.loadURL(site.url("/framed"));
       await vi.waitFor(() => expect(contents.mainFrame.framesInSubtree.filter((frame) => frame.url !== "")).toHaveLength(3), { timeout: 10_000 });
@@ -489,11 +494,7 @@ describe("geolocation on real pages", () => {
   });
 
   it("never answers a document or a frame that the engine runs opaque at the page's own address", async () => {
-    const { profiles, session } = setUp();
-    profiles.session("work");
-    const fake = session("work");
-    await engine.spare(1, "persist:browser-work");
-    const contents = engineRuntime(runtime, engine).views.create({ webPreferences: { partition: "persist:browser-work" } }).webContents;
+    const { profiles, fake, contents } = await realPage();
     try {
       await contents.loadURL(site.url("/told"));
       expect([contents.getURL(), profiles.geolocation(contents)]).toEqual([site.url("/told"), null]);
