@@ -99,13 +99,14 @@ describe("the browser channel against the stand-in", () => {
     await control.report((report) => report.header.kind === "answer", "the answer to the second call");
     await waitFor(() => host.commands.length === 1, "the debugger command");
     await waitFor(() => control.messages(attachment.connection, "client").some((message) => message._tag === "Ping"), "a ping");
+    // The stand-in records its answer to the ping a moment after the ping itself.
+    await waitFor(() => control.messages(attachment.connection, "server").some((message) => message._tag === "Pong"), "the pong");
 
-    const client = control.messages(attachment.connection, "client").filter((message) => message._tag !== "Ping");
     const chunks = control.messages(attachment.connection, "server").filter((message) => message._tag === "Chunk");
-    expect(client[0]).toEqual({ _tag: "Request", id: 0, tag: "attach_browser_host", payload: { host: hostId, pid: 4242 }, headers: [] });
     await waitFor(() => control.messages(attachment.connection, "client").filter((message) => message._tag === "Ack").length === chunks.length, "every ack");
+    const client = control.messages(attachment.connection, "client").filter((message) => message._tag !== "Ping");
+    expect(client[0]).toEqual({ _tag: "Request", id: 0, tag: "attach_browser_host", payload: { host: hostId, pid: 4242 }, headers: [] });
     expect(client.slice(1)).toEqual(chunks.map(() => ({ _tag: "Ack", requestId: 0 })));
-    expect(control.messages(attachment.connection, "server").some((message) => message._tag === "Pong")).toBe(true);
 
     expect(control.reportSockets[0]?.url).toBe(`/api/desktop-browser/report?host=${hostId}&generation=5`);
     expect(host.calls.map((entry) => [entry.id, entry.answered])).toEqual([
