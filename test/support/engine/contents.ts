@@ -262,7 +262,9 @@ export class EngineContents implements ViewContents {
       for (const child of node.childFrames ?? []) visit(child, node.frame.id);
     };
     visit(tree, root ? null : (this.frames.get(tree.frame.id)?.parentId ?? null));
-    await Promise.all([this.readPid(sessionId), ...origins]);
+    // One after the other: a trace that starts while a new renderer makes a world waits on it for seconds.
+    await Promise.all(origins);
+    await this.readPid(sessionId);
     if (root) {
       const first = history.safeParse(await send("Page.getNavigationHistory"));
       if (first.success) this.initialEntry = first.data.entries[first.data.currentIndex]?.id;
@@ -401,8 +403,9 @@ export class EngineContents implements ViewContents {
         const target = this.frameFor(committed.id, committed.parentId ?? this.frames.get(committed.id)?.parentId ?? null, session);
         const url = committed.unreachableUrl ?? committed.url + (committed.urlFragment ?? "");
         target.name = committed.name ?? "";
-        // Read alongside the renderer's process, so that a busy renderer holds the events up only once.
-        const origin = this.readOrigin(committed, session);
+        // Read before the renderer's process: a trace that starts while a new renderer makes a world
+        // waits on it for seconds.
+        const origin = await this.readOrigin(committed, session);
         const sessionRoot = committed.parentId === undefined;
         // An error page tells nothing of its own; its renderer is read without holding up the events.
         if (sessionRoot && committed.unreachableUrl === undefined) await this.readPid(session);
@@ -411,7 +414,7 @@ export class EngineContents implements ViewContents {
           void this.readPidLater(session);
         }
         // The address and the origin are told together, as a commit gives both.
-        Object.assign(target, { url, origin: await origin });
+        Object.assign(target, { url, origin });
         const main = target.parentId === null;
         // A new document ends the dialogs of the one it replaces, as Electron cancels them.
         if (main) this.dropDialogs();

@@ -116,8 +116,10 @@ export class Engine implements EngineHost {
   static async launch(options: EngineOptions = {}): Promise<Engine> {
     // Names under .test resolve to this machine, so that another host name puts a frame in another process.
     const chromium = await launchChromium(["--host-resolver-rules=MAP *.test 127.0.0.1", "--site-per-process",
-      // Electron keeps no back-forward cache: going back loads the document again.
-      "--disable-features=BackForwardCache",
+      // Electron keeps no back-forward cache: going back loads the document again. Chromium's own
+      // address-bar popups are pages of their own in every window it opens, busy renderers that each
+      // trace would wait on; Electron has none.
+      "--disable-features=BackForwardCache,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup",
       ...(options.flags ?? []),
     ]);
     try {
