@@ -1,4 +1,5 @@
 // Reads an .icns file back entry by entry, taking each image's size from its own PNG header.
+import { pngSize } from "./png.js";
 
 export interface IcnsImage {
   type: string;
@@ -7,7 +8,6 @@ export interface IcnsImage {
   png: Buffer;
 }
 
-const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 // Entries that describe the file rather than hold an image.
 const nonImages = new Set(["TOC ", "icnV", "name", "info"]);
 
@@ -24,10 +24,9 @@ export function readIcns(bytes: Buffer): IcnsImage[] {
     const data = bytes.subarray(at + 8, at + length);
     at += length;
     if (nonImages.has(type)) continue;
-    if (data.length < 24 || !data.subarray(0, 8).equals(pngSignature) || data.toString("latin1", 12, 16) !== "IHDR") {
-      throw new Error(`the entry ${type} holds no PNG`);
-    }
-    images.push({ type, width: data.readUInt32BE(16), height: data.readUInt32BE(20), png: data });
+    const size = pngSize(data);
+    if (size === undefined) throw new Error(`the entry ${type} holds no PNG`);
+    images.push({ type, ...size, png: data });
   }
   return images;
 }

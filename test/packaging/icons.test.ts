@@ -6,7 +6,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editions } from "../../src/core/editions.js";
 import { buildShell } from "../../scripts/build.mjs";
-import { decodePng, largestDifference } from "./png.js";
+import { decodePng, pixelAt } from "../support/chromium.js";
+import { largestDifference, pngSize } from "./png.js";
 import { iconSource, makeDockIcon, renderIcon, previewFolder, previewName, previewSizes, renderPreviews } from "../../scripts/icons.mjs";
 
 let work: string;
@@ -19,18 +20,13 @@ afterAll(async () => {
   if (work) await fs.rm(work, { recursive: true, force: true });
 });
 
-function pngSize(png: Buffer): { width: number; height: number } {
-  expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
-  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
-}
-
 const ids = editions.map((edition) => edition.id);
 
 describe("the icon sources", () => {
   it.each(ids)("the %s icon is the macOS shape: an opaque rounded body with a clear margin around it", async (id) => {
     const image = decodePng(await renderIcon(await iconSource(id), 1024));
     expect({ width: image.width, height: image.height }).toEqual({ width: 1024, height: 1024 });
-    const alpha = (x: number, y: number) => image.rgba[(y * 1024 + x) * 4 + 3];
+    const alpha = (x: number, y: number) => pixelAt(image, x, y)[3];
     // Inside the 824 px body, near each edge and at the centre.
     for (const [x, y] of [[512, 512], [512, 106], [106, 512], [917, 512], [512, 917]] as const) expect(alpha(x, y), `(${x}, ${y})`).toBe(255);
     // The margin: the canvas's corners and edges stay clear (the shadow falls only just below the body).
