@@ -28,6 +28,8 @@ let electronDist: string;
 let release: string;
 let inputHelper: string;
 const modules: Record<NativeModule, string> = { swipe: "", keychain: "" };
+/** Each edition's icon as the icon build makes it, made once for every case. */
+const madeIcons = new Map<string, Buffer>();
 
 interface Entry {
   kind: "file" | "folder" | "link";
@@ -71,6 +73,7 @@ beforeAll(async () => {
   modules.keychain = path.join(work, "modules", "keychain.node");
   await fs.writeFile(modules.swipe, Buffer.from([0xcf, 0xfa, 0xed, 0xfe, 1, 2, 3]));
   await fs.writeFile(modules.keychain, Buffer.from([0xcf, 0xfa, 0xed, 0xfe, 4, 5, 6]));
+  for (const { id } of [stableEdition, devEdition]) madeIcons.set(id, await fs.readFile(await makeIcns(id, path.join(work, "icons", `${id}.icns`))));
 });
 
 afterAll(async () => {
@@ -122,9 +125,8 @@ describe("the macOS bundle", () => {
     expect(new Set(images.map(({ width }) => width))).toEqual(new Set([16, 32, 64, 128, 256, 512, 1024]));
     expect(await fs.readdir(resources)).not.toContain("electron.icns");
     const other = edition.id === "stable" ? devEdition : stableEdition;
-    const made = path.join(work, `icons-${edition.id}-${withModules}`);
-    expect(icon.equals(await fs.readFile(await makeIcns(edition.id, path.join(made, "own.icns"))))).toBe(true);
-    expect(icon.equals(await fs.readFile(await makeIcns(other.id, path.join(made, "other.icns"))))).toBe(false);
+    expect(icon.equals(madeIcons.get(edition.id)!)).toBe(true);
+    expect(icon.equals(madeIcons.get(other.id)!)).toBe(false);
 
     // The shell's own place functions, given that executable, name the very files the build put there.
     expect(bundleOf(executable)).toBe(bundle);
