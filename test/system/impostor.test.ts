@@ -8,6 +8,7 @@ import { launch, type Shell } from "../../src/core/startup.js";
 import { CapturingLogger } from "../support/log.js";
 import { FakeRuntime, type FakeWindow } from "../support/runtime/index.js";
 import { serverReady, type StandinWorld, standinWorlds, waitFor } from "../support/standin.js";
+import { statusPage, statusText } from "../support/status-page.js";
 
 const makeWorld = standinWorlds();
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -110,10 +111,6 @@ function surfacePermission(runtime: FakeRuntime, window: FakeWindow, surface: UR
   });
 }
 
-function statusText(url: string): string {
-  return decodeURIComponent(url.slice(url.indexOf(",") + 1));
-}
-
 describe("another program on the surface's port", () => {
   it("stands at foreign, loads none of its pages in any window, and never attaches the browser to it", async () => {
     const world = await makeWorld({ dataBy: "home" });
@@ -121,11 +118,7 @@ describe("another program on the surface's port", () => {
     const { runtime, shell, log } = launchShell(world);
 
     const first = await runtime.until(() => runtime.windows.created[0], "the first window");
-    const page = await runtime.until(
-      () => first.contents.loads.find((load) => load.url.startsWith("data:") && statusText(load.url).includes("Something else is using")),
-      "the foreign status page",
-      20_000,
-    );
+    const page = await statusPage(runtime, first, { containing: "Something else is using", what: "the foreign status page", timeoutMs: 20_000 });
     expect(statusText(page.url)).toContain("Another app, or Halvex Dev of another user on this Mac, answers where Halvex Dev should.");
     expect(shell.world?.standing).toEqual({ why: "foreign" });
     expect(log.texts("warn")).toContain(

@@ -12,6 +12,7 @@ import { readHealth } from "../../src/server/index.js";
 import { CapturingLogger } from "../support/log.js";
 import { engineUserAgent, FakeRuntime, type FakeWindow } from "../support/runtime/index.js";
 import { type StandinWorld, standinWorlds, waitFor } from "../support/standin.js";
+import { statusPage, statusText } from "../support/status-page.js";
 import { makeApplication } from "../../standins/release/index.js";
 
 const makeWorld = standinWorlds();
@@ -77,11 +78,6 @@ async function launchShell(
   return { runtime, shell, log, world };
 }
 
-function statusText(url: string): string {
-  const comma = url.indexOf(",");
-  return decodeURIComponent(url.slice(comma + 1));
-}
-
 const lastLoad = (window: FakeWindow) => window.contents.loads.at(-1);
 const onSurface = (window: FakeWindow, address: string) => lastLoad(window)?.url === address && lastLoad(window)?.outcome?.ok === true;
 
@@ -94,7 +90,7 @@ describe("startup against the server stand-in", () => {
     expect(first.contents.loads).toEqual([]);
     expect(first.isVisible()).toBe(false);
 
-    const starting = await runtime.until(() => first.contents.loads.find((load) => load.url.startsWith("data:")), "a status page");
+    const starting = await statusPage(runtime, first);
     expect(statusText(starting.url)).toContain("Starting Halvex Dev…");
 
     const surface = world.surface.href;
@@ -160,11 +156,7 @@ describe("startup against the server stand-in", () => {
   it("Try again on a status page decides again", async () => {
     const { runtime, shell, world } = await launchShell({ scenario: { startup: { fail: { code: 1, phase: "migrate" } } } });
     const first = await runtime.until(() => runtime.windows.created[0], "the first window");
-    const failed = await runtime.until(
-      () => first.contents.loads.find((load) => load.url.startsWith("data:") && statusText(load.url).includes("didn't start")),
-      "the didn't-start page",
-      20_000,
-    );
+    const failed = await statusPage(runtime, first, { containing: "didn't start", what: "the didn't-start page", timeoutMs: 20_000 });
     expect(statusText(failed.url)).toContain("Halvex Dev left with 1");
     fs.rmSync(path.join(world.data, "standin-scenario.json"));
     await waitFor(() => shell.world?.deciding === false, "the decision to end");
@@ -210,7 +202,7 @@ describe("a server that accepts connections and never answers", () => {
     // The silent server holds the surface's port before the shell looks.
     world.serve();
     const first = await runtime.until(() => runtime.windows.created[0], "the first window");
-    const page = await runtime.until(() => first.contents.loads.find((load) => load.url.startsWith("data:")), "a status page", 30_000);
+    const page = await statusPage(runtime, first, { timeoutMs: 30_000 });
     expect(statusText(page.url)).toMatch(/<h1>(Starting Halvex Dev…|Halvex Dev didn’t start|Halvex Dev didn't start)<\/h1>/);
 
     const stopping = shell.appMenu!.stop();
@@ -230,11 +222,7 @@ describe("a server that accepts connections and never answers", () => {
     const { runtime, world } = await launchShell({ platform: "linux", scenario: { ops: { health: { giantBytes: 64 * 1_048_576, body: { ok: true } } } } });
     world.serve();
     const first = await runtime.until(() => runtime.windows.created[0], "the first window");
-    const page = await runtime.until(
-      () => first.contents.loads.find((load) => load.url.startsWith("data:") && statusText(load.url).includes("Something else is using")),
-      "the foreign status page",
-      30_000,
-    );
+    const page = await statusPage(runtime, first, { containing: "Something else is using", what: "the foreign status page", timeoutMs: 30_000 });
     expect(statusText(page.url)).toContain("<h1>Something else is using Halvex Dev’s place</h1>".replace("’", "'"));
 
     const session = runtime.sessions.defaultSession;
