@@ -67,7 +67,13 @@ class Impostor {
 
   static async listen(world: StandinWorld): Promise<Impostor> {
     const impostor = new Impostor(world);
-    await new Promise<void>((resolve) => impostor.server.listen(world.port, "127.0.0.1", resolve));
+    await new Promise<void>((resolve, reject) => {
+      impostor.server.once("error", reject);
+      impostor.server.listen(world.port, "127.0.0.1", () => {
+        impostor.server.off("error", reject);
+        resolve();
+      });
+    });
     cleanups.push(() => impostor.close());
     return impostor;
   }
@@ -125,11 +131,9 @@ describe("another program on the surface's port", () => {
       `[halvex-desktop] port ${world.port} is held by a program that is no release's runtime, so the window does not take it as its server`,
     );
 
-    // The browser keeps asking whose server answers, once a second; for ten seconds it never attaches.
+    // The browser keeps asking whose server answers, once a second; over five more of its asks it never attaches.
     const asked = impostor.healthAsks;
-    const until = Date.now() + 10_000;
-    await waitFor(() => Date.now() >= until, "ten seconds", 15_000);
-    expect(impostor.healthAsks - asked).toBeGreaterThanOrEqual(5);
+    await waitFor(() => impostor.healthAsks - asked >= 5, "five more health asks", 15_000);
     expect(impostor.calls).toEqual([]);
     expect(impostor.reportSockets).toEqual([]);
     expect(shell.world?.standing).toEqual({ why: "foreign" });
@@ -170,7 +174,16 @@ describe("another program on the surface's port", () => {
     expect(shell.fronts?.trusts(world.surface.href)).toBe(true);
     expect(await surfacePermission(runtime, first, world.surface)).toBe(true);
 
-    const hostId = await waitFor(() => fs.readFileSync(path.join(shell.places.shellFolder, "browser-host"), "utf8").trim(), "the host id");
+    const hostFile = path.join(shell.places.shellFolder, "browser-host");
+    const hostId = await waitFor(() => {
+      try {
+        return fs.readFileSync(hostFile, "utf8").trim() || undefined;
+      } catch (error) {
+        // Not written yet.
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+        throw error;
+      }
+    }, "the host id");
     await waitFor(async () => (await world.readLog()).includes(`browser host ${hostId} (pid ${process.pid}) attaches`), "the browser to attach", 20_000);
     expect(impostor.calls).toEqual([]);
   }, 60_000);
