@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { ManifestReader } from "../src/server/index.js";
 import { makeBareRelease } from "../standins/release/index.js";
-import { median, ratioLine, settled, spread } from "./figures.js";
+import { inTurns, median, ratioLine, settled, spread } from "./figures.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "manifest-bench-"));
 const folder = path.join(root, "0.2.7");
@@ -33,11 +33,6 @@ function cached(): void {
 const times = { floor: [] as number[], cached: [] as number[] };
 const shares: number[] = [];
 let turn = 0;
-function timed(run: () => void): number {
-  const started = performance.now();
-  run();
-  return performance.now() - started;
-}
 
 const warmup = 10;
 afterAll(() => {
@@ -55,12 +50,8 @@ afterAll(() => {
 describe("manifest read", () => {
   bench(
     "floor and cached read, alternately",
-    () => {
-      turn += 1;
-      const first = turn % 2 === 0;
-      const a = timed(first ? floor : cached);
-      const b = timed(first ? cached : floor);
-      const [floorTime, cachedTime] = first ? [a, b] : [b, a];
+    async () => {
+      const [floorTime, cachedTime] = await inTurns((turn += 1), floor, cached);
       times.floor.push(floorTime);
       times.cached.push(cachedTime);
       shares.push(cachedTime / floorTime);

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, bench, describe } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { ReportWriter } from "../src/browser/index.js";
-import { median, medianInterval, ratioLine, settled, spread } from "./figures.js";
+import { inTurns, median, medianInterval, ratioLine, settled, spread } from "./figures.js";
 import type { BrowserEvent } from "../src/browser/index.js";
 
 // The writer against the floor: a bare send loop of the very frames the writer makes, to a reader
@@ -70,14 +70,12 @@ function delivered(count: number): Promise<void> {
   });
 }
 
-/** Delivers one batch, bare or through a fresh writer, and gives its milliseconds. */
-async function round(kind: "bare" | "writer"): Promise<number> {
+/** Delivers one batch, bare or through a fresh writer. */
+async function round(kind: "bare" | "writer"): Promise<void> {
   const target = received + batch;
-  const started = performance.now();
   if (kind === "bare") for (const frame of frames) socket.send(frame);
   else writeAll(new ReportWriter(socket));
   await delivered(target);
-  return performance.now() - started;
 }
 
 const warmup = 20;
@@ -106,11 +104,7 @@ describe("report socket throughput, 2000 mixed reports delivered", () => {
   bench(
     "bare ws send loop and ReportWriter, alternately",
     async () => {
-      turn += 1;
-      const first = turn % 2 === 0 ? "bare" : "writer";
-      const a = await round(first);
-      const b = await round(first === "bare" ? "writer" : "bare");
-      const [bare, writer] = first === "bare" ? [a, b] : [b, a];
+      const [bare, writer] = await inTurns((turn += 1), () => round("bare"), () => round("writer"));
       shares.push(bare / writer);
     },
     { iterations: rounds, time: 0, warmupIterations: warmup, warmupTime: 0 },

@@ -200,7 +200,7 @@ function idleLoop(ms: number): Promise<number[]> {
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const mean = values.reduce((sum, value) => sum + value, 0) / Math.max(values.length, 1);
-  return `mean ${mean.toFixed(1)} ms, median ${(sorted[Math.floor(sorted.length / 2)] ?? NaN).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms over ${values.length}`;
+  return `mean ${mean.toFixed(1)} ms, median ${median(values).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms over ${values.length}`;
 }
 
 const milliseconds = (value: number): string => `${value.toFixed(2)} ms`;
