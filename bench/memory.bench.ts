@@ -1,9 +1,10 @@
 /**
  * What the browser keeps on the heap: 2,000 pages opened and closed through the host's calls, and
  * 20,000 debugger commands relayed through the host to a driven page, on the fake runtime. Printed
- * as the shell's own heap growth per cycle and per thousand commands once settled, against the
- * heap after the warm-up (and an idle stretch of the same loop). Goals: under 1 KB per cycle, none
- * per command (under one byte: less than any object a command could leave behind).
+ * as the shell's own heap growth once settled: per cycle against the heap after 200 cycles of
+ * warm-up, and per command against the heap after 10,000 commands of warm-up and then 20,000 turns
+ * of the same loop that relay nothing, whose own drift is printed beside. Goals: under 1 KB per
+ * cycle, none per command (under one byte: less than any object a command could leave behind).
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
