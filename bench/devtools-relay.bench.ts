@@ -70,7 +70,8 @@ class Attached {
 
 // The bench's own server: call sockets at "/api/ws", report sockets at "/api/desktop-browser/report".
 const hosts = new Map<string, Attached>();
-const waiting = new Map<string, (attached: Attached) => void>();
+/** The waits for a host's report socket to open, by host. */
+const waiting = new Map<string, { opened: (attached: Attached) => void; failed: (error: Error) => void }>();
 const server = http.createServer();
 const calls = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 const reports = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1 << 30 });
@@ -83,7 +84,7 @@ server.on("upgrade", (request: http.IncomingMessage, socket: Duplex, head: Buffe
     reports.handleUpgrade(request, socket, head, (client) => {
       attached.report = client;
       client.on("message", (data) => attached.reported(String(data)));
-      waiting.get(url.searchParams.get("host") ?? "")?.(attached);
+      waiting.get(url.searchParams.get("host") ?? "")?.opened(attached);
     });
   } else socket.destroy();
 });
@@ -103,7 +104,38 @@ function serveCall(client: WebSocket): void {
 }
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const surface = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-const reportOpen = (host: string): Promise<Attached> => new Promise((resolve) => waiting.set(host, resolve));
+/** How long the bench's sockets may take to open. */
+const openBound = 20_000;
+
+/** Waits for the host's report socket to open at the bench's server, until it fails or the bound passes. */
+function reportOpen(host: string): Promise<Attached> {
+  return new Promise((resolve, reject) => {
+    const end = () => {
+      clearTimeout(timer);
+      waiting.delete(host);
+    };
+    const timer = setTimeout(() => (end(), reject(new Error(`the report socket of ${host} did not open within ${openBound} ms`))), openBound);
+    waiting.set(host, {
+      opened: (attached) => (end(), resolve(attached)),
+      failed: (error) => (end(), reject(error)),
+    });
+  });
+}
+
+/** Waits for the socket to open; fails on its error, on its closing first, or at the bound. */
+function socketOpen(socket: WebSocket, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const end = () => {
+      clearTimeout(timer);
+      socket.off("open", opened).off("error", failed).off("close", closed);
+    };
+    const opened = () => (end(), resolve());
+    const failed = (error: Error) => (end(), reject(error));
+    const closed = () => failed(new Error(`${what} closed before it opened`));
+    const timer = setTimeout(() => failed(new Error(`${what} did not open within ${openBound} ms`)), openBound);
+    socket.once("open", opened).once("error", failed).once("close", closed);
+  });
+}
 
 // The shell: its channel, with a host whose one debugger session drives the page.
 const shellId = "0f5e3a2b-6c7d-4e8f-9a0b-1c2d3e4f5a6b";
@@ -144,7 +176,13 @@ const forwarded = await forwarderReport;
 
 async function startForwarder(): Promise<{ close(): void }> {
   const call = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/ws`, { perMessageDeflate: false });
-  await new Promise((resolve) => call.once("open", resolve));
+  try {
+    await socketOpen(call, "the forwarder's call socket");
+  } catch (error) {
+    // Ended while connecting, the socket reports that as an error of its own, which says nothing new.
+    call.on("error", () => undefined).terminate();
+    throw error;
+  }
   const page = engineDebugger(devTools, targetId);
   page.attach("1.3");
   let report: WebSocket | undefined;
@@ -155,6 +193,8 @@ async function startForwarder(): Promise<{ close(): void }> {
     for (const value of message.values) {
       if (value.kind === "attached") {
         report = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/desktop-browser/report?host=${forwarderId}&generation=${value.generation}`, { perMessageDeflate: false });
+        // Until the server has it open, a failure of the forwarder's report socket ends the wait for it.
+        socketOpen(report, "the forwarder's report socket").catch((error: Error) => waiting.get(forwarderId)?.failed(error));
         continue;
       }
       const { id, method, params } = JSON.parse(value.text) as { id: number; method: string; params: object };
