@@ -131,9 +131,12 @@ describe("another program on the surface's port", () => {
       `[halvex-desktop] port ${world.port} is held by a program that is no release's runtime, so the window does not take it as its server`,
     );
 
-    // The browser keeps asking whose server answers, once a second; over five more of its asks it never attaches.
+    // The browser keeps asking whose server answers, once a second; for ten seconds it never attaches.
+    // Nothing marks the end of a wait for what must not come, so it is a stretch of the clock.
     const asked = impostor.healthAsks;
-    await waitFor(() => impostor.healthAsks - asked >= 5, "five more health asks", 15_000);
+    const until = Date.now() + 10_000;
+    await waitFor(() => Date.now() >= until, "ten seconds", 15_000);
+    expect(impostor.healthAsks - asked).toBeGreaterThanOrEqual(5);
     expect(impostor.calls).toEqual([]);
     expect(impostor.reportSockets).toEqual([]);
     expect(shell.world?.standing).toEqual({ why: "foreign" });
