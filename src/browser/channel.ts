@@ -7,7 +7,7 @@ import { WebSocket } from "ws";
 import { z } from "zod";
 import { errorText, type Logger } from "../core/index.js";
 import { ReportWriter, type ReportWriterOptions } from "./report-writer.js";
-import { RpcSocketClient, RpcStreamFailure, shortText } from "./rpc-client.js";
+import { RpcSocketClient, RpcStreamFailure, shortText, socketOpenBound } from "./rpc-client.js";
 import {
   attachRefusalSchema,
   attachTag,
@@ -23,9 +23,6 @@ import {
 
 export const retryDelay = 1000;
 const prefix = "desktop browser: ";
-
-/** How long a report socket may take to open before the attempt counts as closed. */
-const reportOpenBound = 30_000;
 
 export interface BrowserChannelOptions {
   /** The server's loopback address (the surface address). */
@@ -270,7 +267,7 @@ class ChannelSession {
       this.closeReport();
     }
     const address = reportAddress(this.options.surface, this.options.hostId, generation);
-    const report = new WebSocket(address, { perMessageDeflate: false, handshakeTimeout: reportOpenBound });
+    const report = new WebSocket(address, { perMessageDeflate: false, handshakeTimeout: socketOpenBound });
     this.report = report;
     await new Promise<void>((resolve, reject) => {
       report.on("error", () => undefined);

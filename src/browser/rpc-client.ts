@@ -18,6 +18,9 @@ export const callPayloadLimit = 64 * 1024 * 1024;
  */
 export const pendingLimits = { values: 100_000, bytes: 128 * 1024 * 1024 };
 
+/** How long a socket to the server may take to open (the call channel's and the report socket's). */
+export const socketOpenBound = 30_000;
+
 const causeSchema = z.array(
   z.union([
     z.object({ _tag: z.literal("Fail"), error: z.unknown() }),
@@ -170,6 +173,8 @@ export interface RpcSocketOptions {
   pingMs?: number;
   /** Turns a stream's typed failure into its log text. */
   failText?: FailText;
+  /** Milliseconds the opening handshake may take; lower only in tests. */
+  openMs?: number;
 }
 
 type Pending = { kind: "values"; requestId: string | number; values: unknown[]; bytes: number; next: number } | { kind: "end"; error: Error | null };
@@ -210,11 +215,11 @@ export class RpcSocketClient {
     this.pingTimer.unref?.();
   }
 
-  /** Opens the connection; there is no time-out, only the abort signal. */
+  /** Opens the connection; it fails when the handshake takes longer than its bound, or when the signal aborts. */
   static connect(url: string, signal: AbortSignal, options: RpcSocketOptions = {}): Promise<RpcSocketClient> {
     return new Promise((resolve, reject) => {
       if (signal.aborted) return reject(new RpcStreamFailure("the channel was stopped"));
-      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: callPayloadLimit });
+      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: callPayloadLimit, handshakeTimeout: options.openMs ?? socketOpenBound });
       const abort = (): void => {
         socket.terminate();
         reject(new RpcStreamFailure("the channel was stopped"));
