@@ -153,6 +153,8 @@ interface HeldDialog {
 /** One navigate call, which ends exactly once: by its navigation, or at its bound. */
 interface NavigationCall {
   resolve: (outcome: NavigationOutcome) => void;
+  /** It has answered: its navigation is never started again. */
+  readonly over: boolean;
 }
 
 interface Going {
@@ -423,6 +425,9 @@ export class BrowserPage {
     return new Promise<NavigationOutcome>((resolve) => {
       let over = false;
       const call: NavigationCall = {
+        get over() {
+          return over;
+        },
         resolve: (outcome) => {
           if (over) return;
           over = true;
@@ -639,6 +644,8 @@ export class BrowserPage {
       return;
     }
     void this.probeOnce().then(() => {
+      // A navigation that reached its bound while held has answered already: leaving is not for it any more.
+      if (leaving.held?.call.over) return;
       this.allowLeave = true;
       retry();
     });
