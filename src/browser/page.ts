@@ -209,7 +209,8 @@ function blockedOutcome(block: NavigationBlock): BrowserFailure {
 const startedDownload = failure("net::ERR_ABORTED", "the address started a download");
 const noDocument = failure("net::ERR_ABORTED", "the server answered with no document");
 
-function bounded<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+/** The promise's value, or undefined when it fails or has not settled within `ms`. */
+export function bounded<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(undefined), ms);
     promise.then(
@@ -781,7 +782,7 @@ export class BrowserPage {
   }
 
   private async forceClose(): Promise<boolean> {
-    const destroyed = this.destroyedSoon();
+    const destroyed = destroyedSoon(this.contents);
     if (this.hungAlone()) {
       const gone = new Promise<void>((resolve) => {
         const remove = this.contents.on("render-process-gone", () => (remove(), resolve()));
@@ -795,13 +796,6 @@ export class BrowserPage {
     await destroyed;
     if (this.closing) await this.closing.done;
     return true;
-  }
-
-  private destroyedSoon(): Promise<void> {
-    return new Promise((resolve) => {
-      if (!this.alive) return resolve();
-      const remove = this.contents.on("destroyed", () => (remove(), resolve()));
-    });
   }
 
   /** Whether the hung renderer serves this page and nothing else. */
@@ -1067,6 +1061,20 @@ export class BrowserPage {
     for (const remove of this.removers.splice(0)) remove();
     this.events.closed(this);
   }
+}
+
+/** Settles once the contents are destroyed, or after `ms` when a bound is given; the listener goes either way. */
+export function destroyedSoon(contents: Pick<PageContents, "isDestroyed" | "on">, ms?: number): Promise<void> {
+  if (contents.isDestroyed()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = ms === undefined ? undefined : setTimeout(done, ms);
+    const remove = contents.on("destroyed", done);
+    function done(): void {
+      clearTimeout(timer);
+      remove();
+      resolve();
+    }
+  });
 }
 
 function liveFrames(contents: PageContents): PageFrame[] {
