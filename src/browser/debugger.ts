@@ -6,6 +6,7 @@
 import { errorText, type Logger } from "../core/index.js";
 import type { PageContents, PageDebugger } from "../platform/runtime.js";
 import { CpuBudget, cpuThreshold, resumed, type CpuSample } from "./budgets.js";
+import { isRecord } from "./rpc-client.js";
 import type { BrowserFailure, BrowserReporter, PagePoint, SessionEnd } from "./wire.js";
 
 /** Electron's text when the page's debugger is attached already. */
@@ -57,10 +58,6 @@ const keyTypes: Readonly<Record<string, readonly string[]>> = {
   char: ["char"],
   keyUp: ["keyUp"],
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const touchTypes = ["touchStart", "touchMove", "touchEnd", "touchCancel"];
 const tapTypes = [

@@ -369,7 +369,7 @@ export class BrowserPage {
     const block = this.restrictions.block(first);
     if (block) {
       this.contents.loadURL("about:blank").catch(() => undefined);
-      return { kind: "blocked", block, message: `navigation to ${block.domain} is blocked by ${block.setting}` };
+      return blockedOutcome(block);
     }
     this.applyAgent(first);
     if (entries) {

@@ -131,7 +131,8 @@ export function causeText(cause: RpcCause, failText: FailText = shortText): stri
   return parts.length === 0 ? "the server failed the stream without a cause" : parts.join("; ");
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Whether the value is a JSON object (not an array, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
