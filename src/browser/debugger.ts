@@ -5,7 +5,7 @@
  */
 import { errorText, type Logger } from "../core/index.js";
 import type { PageContents, PageDebugger } from "../platform/runtime.js";
-import { CpuBudget, cpuThreshold, resumed, type CpuSample } from "./budgets.js";
+import { CpuBudget, cpuThreshold, type CpuSample } from "./budgets.js";
 import { isRecord } from "./rpc-client.js";
 import type { BrowserFailure, BrowserReporter, PagePoint, SessionEnd } from "./wire.js";
 
@@ -264,7 +264,6 @@ export class DebuggerSession {
     const hooks = this.probed;
     if (this.ended || hooks === undefined) return;
     if (this.asking) {
-      if (resumed(this.budget, sample, hooks.share())) return;
       if (this.budget.sample(sample, hooks.share()) && !this.silent) {
         this.silent = true;
         hooks.report(false);

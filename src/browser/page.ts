@@ -16,7 +16,7 @@ import type {
   ViewContents,
   Views,
 } from "../platform/runtime.js";
-import { CpuBudget, cpuThreshold, resumed, type CpuSample, type StrainValue, type Strains } from "./budgets.js";
+import { CpuBudget, cpuThreshold, type CpuSample, type StrainValue, type Strains } from "./budgets.js";
 import type { ProbeHooks } from "./debugger.js";
 import { firefoxUserAgent, isSignInAddress, type BrowserIdentity } from "./identity.js";
 import { placedPage, type PlacedPage } from "./placement.js";
@@ -848,7 +848,6 @@ export class BrowserPage {
       return;
     }
     if (probe.phase !== "waiting") return;
-    if (resumed(this.budget, sample, this.share)) return;
     if (this.budget.sample(sample, this.share)) {
       probe.phase = "unresponsive";
       this.markUnresponsive();
