@@ -198,8 +198,10 @@ export class DebuggerSession {
     const { id, method, params, sessionId } = command;
     const child = sessionId !== undefined && sessionId !== "";
     const types = inputTypesOf(method, params);
-    const token = Symbol(method);
+    // Only a command that makes input is tracked, under a token of its own.
+    let token: symbol | undefined;
     if (types.length > 0) {
+      token = Symbol(method);
       // A child target's coordinates are its own frame's, not the page's: such a command matches by type alone.
       const position = !child && finite(params?.x) && finite(params?.y) ? { x: params.x, y: params.y } : undefined;
       this.injected.set(token, { types, position });
@@ -213,12 +215,12 @@ export class DebuggerSession {
     const answersDialog = method === "Page.handleJavaScriptDialog";
     sent.then(
       (result) => {
-        this.injected.delete(token);
+        if (token !== undefined) this.injected.delete(token);
         if (answersDialog) this.probed?.dialogClosed?.(true);
         this.reporter.cdp(this.session, `{"id":${id},"result":${JSON.stringify(result ?? {})}}`);
       },
       (error: unknown) => {
-        this.injected.delete(token);
+        if (token !== undefined) this.injected.delete(token);
         this.reporter.cdp(this.session, JSON.stringify({ id, error: { code: -32000, message: errorText(error) } }));
       },
     );
