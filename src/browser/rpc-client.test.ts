@@ -63,6 +63,14 @@ describe("the request-and-stream client", () => {
     expect(result.outcome).toBe(outcome);
   });
 
+  it("reads a binary frame as its UTF-8 text", async () => {
+    const result = await streamed((_send, socket) => {
+      const frame = [{ _tag: "Chunk", requestId: 0, values: ["zürich", "東京"] }, { _tag: "Exit", requestId: 0, exit: { _tag: "Success", value: null } }];
+      socket.send(Buffer.from(JSON.stringify(frame), "utf8"), { binary: true });
+    });
+    expect([result.values, result.outcome]).toEqual([["zürich", "東京"], "done"]);
+  });
+
   it("fails the stream on a defect or a protocol error without a request id", async () => {
     expect((await streamed((send) => send({ _tag: "Defect", defect: "the server broke" }))).outcome).toBe("the server sent a defect: the server broke");
     expect((await streamed((send) => send({ _tag: "ClientProtocolError", error: { reason: "bad" } }))).outcome).toBe(

@@ -169,6 +169,14 @@ function parseFrame(text: string): ServerMessage[] | Error {
   return list.success ? list.data : new Error("the server sent a message that does not fit the protocol");
 }
 
+/** A frame's UTF-8 text, text or binary alike, decoded where it lies (ws hands a Buffer unless told otherwise). */
+function frameText(data: WebSocket.RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  // A Buffer made on an ArrayBuffer is a view of it, not a copy.
+  return Buffer.from(data).toString("utf8");
+}
+
 export interface RpcSocketOptions {
   /** Milliseconds between pings; no pong is awaited. */
   pingMs?: number;
@@ -202,7 +210,7 @@ export class RpcSocketClient {
   ) {
     this.failText = options.failText ?? shortText;
     let failure: string | undefined;
-    socket.on("message", (data, binary) => this.received(data, binary));
+    socket.on("message", (data) => this.received(data));
     socket.on("error", (error) => {
       failure ??= error.message;
     });
@@ -269,11 +277,10 @@ export class RpcSocketClient {
   }
 
   /** Any fault in reading a frame ends the stream with it; none escapes into the socket's listener. */
-  private received(data: WebSocket.RawData, binary: boolean): void {
+  private received(data: WebSocket.RawData): void {
     if (this.ended !== undefined) return;
     try {
-      const text = binary ? Buffer.from(data as Buffer).toString("utf8") : String(data);
-      this.read(text);
+      this.read(frameText(data));
     } catch (error) {
       this.finish(new RpcStreamFailure(`the shell failed on a frame from the server: ${shortText(errorText(error))}`));
     }
