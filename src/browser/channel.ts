@@ -44,7 +44,7 @@ export interface BrowserChannelOptions {
 export interface BrowserChannel {
   /** Interrupts the loop; resolves once the running session's clean-up has run. */
   stop(): Promise<void>;
-  /** Aborted when the loop is told to stop; work that must end with the channel can follow it. */
+  /** Aborted by `stop()`; the loop's own waits follow it (tests count its listeners). */
   readonly signal: AbortSignal;
 }
 
