@@ -49,11 +49,19 @@ export class CpuBudget {
     this.attributed = false;
   }
 
-  /** Counts the CPU time since the previous sample, weighted by the share; true once the budget is spent. */
+  /**
+   * Counts the CPU time since the previous sample, weighted by the share; true once the budget is
+   * spent. A budget that stopped counting (a sample went missing, a pause suspended it) starts again
+   * on this sample when it can count: without this a probe in flight would never be judged.
+   */
   sample(sample: CpuSample | undefined, share: number): boolean {
     const before = this.previous;
+    if (!this.attributed) {
+      if (sample !== undefined && share !== 0) this.start(sample);
+      else this.previous = sample;
+      return false;
+    }
     this.previous = sample;
-    if (!this.attributed) return false;
     // A gap or another process says nothing about this renderer's effort: the count starts again.
     if (sample === undefined || before === undefined || sample.process !== before.process || sample.millis < before.millis) {
       this.attributed = false;
@@ -63,18 +71,6 @@ export class CpuBudget {
     this.spent += (sample.millis - before.millis) * share;
     return this.spent >= this.threshold;
   }
-}
-
-/**
- * A probe's budget that stopped counting (a sample went missing, a pause suspended it) starts again
- * on the next sample that can count; without this a probe in flight would never be judged. True
- * when it started again now, on this sample.
- */
-export function resumed(budget: CpuBudget, sample: CpuSample | undefined, share: number): boolean {
-  if (budget.attributed) return false;
-  if (sample !== undefined && share !== 0) budget.start(sample);
-  else budget.previous = sample;
-  return true;
 }
 
 interface Entry {

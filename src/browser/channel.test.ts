@@ -141,6 +141,22 @@ describe("the browser channel against the stand-in", () => {
     expect(host.seen).toEqual(["host attach starts", "host attach", "declarer attach", "call 1"]);
   });
 
+  it("logs a call or debugger command the host fails, thrown or rejected, and goes on with the next", async () => {
+    const { control, host, logger } = await rig();
+    host.call = () => {
+      throw new Error("the call broke");
+    };
+    host.cdp = (session) => (session === 1 ? Promise.reject(new Error("the command broke")) : void host.commands.push({ session, text: "" }));
+    await control.attachment(1);
+    await control.attached(1);
+    await control.stream({ kind: "call", id: 1, call: { kind: "live" } }, { kind: "cdp", session: 1, text: "{}" }, { kind: "cdp", session: 2, text: "{}" });
+    await waitFor(() => host.commands.length === 1 && logger.texts("error").length === 2, "the second command and both faults");
+    expect(logger.texts("error").sort()).toEqual([
+      "desktop browser: the debugger command failed: the command broke",
+      "desktop browser: the live call failed: the call broke",
+    ]);
+  });
+
   it("undoes an attachment that was still under way when the channel stopped", async () => {
     const { control, host, channel } = await rig();
     let release = (): void => undefined;

@@ -7,7 +7,7 @@ import { WebSocket } from "ws";
 import { z } from "zod";
 import { errorText, type Logger } from "../core/index.js";
 import { ReportWriter, type ReportWriterOptions } from "./report-writer.js";
-import { RpcSocketClient, RpcStreamFailure, shortText } from "./rpc-client.js";
+import { isRecord, RpcSocketClient, RpcStreamFailure, shortText, socketOpenBound } from "./rpc-client.js";
 import {
   attachRefusalSchema,
   attachTag,
@@ -23,9 +23,6 @@ import {
 
 export const retryDelay = 1000;
 const prefix = "desktop browser: ";
-
-/** How long a report socket may take to open before the attempt counts as closed. */
-const reportOpenBound = 30_000;
 
 export interface BrowserChannelOptions {
   /** The server's loopback address (the surface address). */
@@ -47,7 +44,7 @@ export interface BrowserChannelOptions {
 export interface BrowserChannel {
   /** Interrupts the loop; resolves once the running session's clean-up has run. */
   stop(): Promise<void>;
-  /** Aborted when the loop is told to stop; work that must end with the channel can follow it. */
+  /** Aborted by `stop()`; the loop's own waits follow it (tests count its listeners). */
   readonly signal: AbortSignal;
 }
 
@@ -107,8 +104,6 @@ async function untilAborted<T>(signal: AbortSignal, work: Promise<T>, aborted: (
     signal.removeEventListener("abort", stop);
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function delay(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -191,7 +186,7 @@ class ChannelSession {
     // Debugger commands are nearly all of the traffic: their shape is checked by hand, and anything
     // that does not pass goes through the schemas below.
     if (isRecord(value) && value.kind === "cdp" && Number.isSafeInteger(value.session) && typeof value.text === "string") {
-      this.command(value.session as number, value.text);
+      this.started("the debugger command", this.options.host.cdp, value.session as number, value.text);
       return;
     }
     const kind = kindSchema.safeParse(value);
@@ -219,7 +214,7 @@ class ChannelSession {
           this.options.logger.warn(`${prefix}a debugger command that does not read was ignored`);
           return;
         }
-        this.command(event.data.session, event.data.text);
+        this.started("the debugger command", this.options.host.cdp, event.data.session, event.data.text);
         return;
       }
       default:
@@ -230,7 +225,7 @@ class ChannelSession {
   private call(id: CallId, raw: unknown): void {
     const call = browserCallSchema.safeParse(raw);
     if (call.success) {
-      this.started(`the ${call.data.kind} call`, () => this.options.host.call(id, call.data));
+      this.started(`the ${call.data.kind} call`, this.options.host.call, id, call.data);
       return;
     }
     // A call the host cannot read still gets its one answer, so the server does not wait for it.
@@ -243,20 +238,14 @@ class ChannelSession {
     });
   }
 
-  /** Hands a debugger command to the host, as `started` does, without a closure per command. */
-  private command(session: number, text: string): void {
+  /**
+   * Starts the host's work without waiting for it: its answers come later, in whatever order. The
+   * method comes with its arguments, so that debugger commands, nearly all of the traffic, make no
+   * closure each.
+   */
+  private started<A, B>(what: string, work: (this: ChannelHost, first: A, second: B) => void | Promise<void>, first: A, second: B): void {
     try {
-      const running = this.options.host.cdp(session, text);
-      if (running instanceof Promise) running.catch((error: unknown) => this.options.logger.error(`${prefix}the debugger command failed: ${errorText(error)}`));
-    } catch (error) {
-      this.options.logger.error(`${prefix}the debugger command failed: ${errorText(error)}`);
-    }
-  }
-
-  /** Starts the host's work without waiting for it: its answers come later, in whatever order. */
-  private started(what: string, work: () => void | Promise<void>): void {
-    try {
-      const running = work();
+      const running = work.call(this.options.host, first, second);
       if (running instanceof Promise) running.catch((error: unknown) => this.options.logger.error(`${prefix}${what} failed: ${errorText(error)}`));
     } catch (error) {
       this.options.logger.error(`${prefix}${what} failed: ${errorText(error)}`);
@@ -270,7 +259,7 @@ class ChannelSession {
       this.closeReport();
     }
     const address = reportAddress(this.options.surface, this.options.hostId, generation);
-    const report = new WebSocket(address, { perMessageDeflate: false, handshakeTimeout: reportOpenBound });
+    const report = new WebSocket(address, { perMessageDeflate: false, handshakeTimeout: socketOpenBound });
     this.report = report;
     await new Promise<void>((resolve, reject) => {
       report.on("error", () => undefined);

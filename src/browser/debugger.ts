@@ -5,7 +5,8 @@
  */
 import { errorText, type Logger } from "../core/index.js";
 import type { PageContents, PageDebugger } from "../platform/runtime.js";
-import { CpuBudget, cpuThreshold, resumed, type CpuSample } from "./budgets.js";
+import { CpuBudget, cpuThreshold, type CpuSample } from "./budgets.js";
+import { isRecord } from "./rpc-client.js";
 import type { BrowserFailure, BrowserReporter, PagePoint, SessionEnd } from "./wire.js";
 
 /** Electron's text when the page's debugger is attached already. */
@@ -57,10 +58,6 @@ const keyTypes: Readonly<Record<string, readonly string[]>> = {
   char: ["char"],
   keyUp: ["keyUp"],
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const touchTypes = ["touchStart", "touchMove", "touchEnd", "touchCancel"];
 const tapTypes = [
@@ -201,8 +198,10 @@ export class DebuggerSession {
     const { id, method, params, sessionId } = command;
     const child = sessionId !== undefined && sessionId !== "";
     const types = inputTypesOf(method, params);
-    const token = Symbol(method);
+    // Only a command that makes input is tracked, under a token of its own.
+    let token: symbol | undefined;
     if (types.length > 0) {
+      token = Symbol(method);
       // A child target's coordinates are its own frame's, not the page's: such a command matches by type alone.
       const position = !child && finite(params?.x) && finite(params?.y) ? { x: params.x, y: params.y } : undefined;
       this.injected.set(token, { types, position });
@@ -216,12 +215,12 @@ export class DebuggerSession {
     const answersDialog = method === "Page.handleJavaScriptDialog";
     sent.then(
       (result) => {
-        this.injected.delete(token);
+        if (token !== undefined) this.injected.delete(token);
         if (answersDialog) this.probed?.dialogClosed?.(true);
         this.reporter.cdp(this.session, `{"id":${id},"result":${JSON.stringify(result ?? {})}}`);
       },
       (error: unknown) => {
-        this.injected.delete(token);
+        if (token !== undefined) this.injected.delete(token);
         this.reporter.cdp(this.session, JSON.stringify({ id, error: { code: -32000, message: errorText(error) } }));
       },
     );
@@ -267,7 +266,6 @@ export class DebuggerSession {
     const hooks = this.probed;
     if (this.ended || hooks === undefined) return;
     if (this.asking) {
-      if (resumed(this.budget, sample, hooks.share())) return;
       if (this.budget.sample(sample, hooks.share()) && !this.silent) {
         this.silent = true;
         hooks.report(false);

@@ -9,7 +9,7 @@ import { CapturingLogger } from "../../test/support/log.js";
 import { FakeRuntime, type FakeContents, type FakeSession } from "../../test/support/runtime/index.js";
 import type { PlatformId } from "../platform/runtime.js";
 import { BrowserHost, pageLimit, type HostPage } from "./host.js";
-import { BrowserPage, pageAgents, type PageServices } from "./page.js";
+import { BrowserPage, navigationBound, pageAgents, type PageServices } from "./page.js";
 import { BrowserProfiles } from "./profiles.js";
 import type { BrowserCall, BrowserEvent, BrowserFailure, BrowserReporter, CallId, NavigationBlock, SessionEnd } from "./wire.js";
 
@@ -186,6 +186,24 @@ describe("BrowserHost", () => {
     expect(await reply(recorder, again)).toEqual({ kind: "answer", id: again, value: { restricted: true, revision: page.restrictions.revision } });
     expect(contents.loads.length).toBe(loads);
     expect(host.pages.size).toBe(1);
+  });
+
+  it("fails an open whose page does not commit its first address within the navigation bound, and closes the page", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { host, call, reply } = world({ pages: (page) => Object.defineProperty(page, "committed", { value: new Promise<void>(() => undefined) }) });
+    const recorder = new Recorder();
+    host.attach(recorder);
+    const id = call(open("a", `${site}/a`));
+    const page = await runtime!.until(() => host.page("a"), "the page");
+    await vi.advanceTimersByTimeAsync(navigationBound - 1);
+    expect(recorder.reply(id)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await reply(recorder, id)).toEqual({
+      kind: "failure",
+      id,
+      failure: { kind: "navigation", code: "net::ERR_TIMED_OUT", message: `the page did not commit its first address within ${navigationBound / 1000} s` },
+    });
+    expect([page.contents.isDestroyed(), host.pages.size]).toEqual([true, 0]);
   });
 
   it("refuses open with a context or at an address that is not admissible, and fails a blocked first address", async () => {

@@ -4,7 +4,7 @@ import type { ChildView, KeyInput, PageContents, PlatformId, Runtime, ShellWindo
 import { Strains, type CpuSample } from "./budgets.js";
 import { DebuggerSession } from "./debugger.js";
 import { HeapCaptures } from "./heap.js";
-import { isAdmissible, type DrivingSession, type PageState } from "./page.js";
+import { bounded, destroyedSoon, isAdmissible, navigationBound, type DrivingSession, type PageState } from "./page.js";
 import { PagePlacement, type PlacedPage } from "./placement.js";
 import { profilePartition, type BrowserProfiles } from "./profiles.js";
 import type { NavigationGate, PageRestrictions, Refusal } from "./restrictions.js";
@@ -410,15 +410,6 @@ export class BrowserHost {
     return !page.unloading && !page.contents.isDestroyed();
   }
 
-  /** Settles once the page's contents are destroyed, or at a bound. */
-  private gone(page: HostPage): Promise<void> {
-    if (page.contents.isDestroyed()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => (remove(), resolve()), droppedBound);
-      const remove = page.contents.on("destroyed", () => (clearTimeout(timer), remove(), resolve()));
-    });
-  }
-
   private async perform(call: BrowserCall, reply: Reply): Promise<void> {
     switch (call.kind) {
       case "open":
@@ -523,7 +514,7 @@ export class BrowserHost {
     const existing = this.byId.get(call.page);
     if (existing && this.live(existing)) return reply.answer(existing.restrictions.state);
     // A page of this id that is being dropped answers nothing more: the new page follows once it went.
-    if (existing) await this.gone(existing);
+    if (existing) await destroyedSoon(existing.contents, droppedBound);
     const again = this.byId.get(call.page);
     if (again && again !== existing && this.live(again)) return reply.answer(again.restrictions.state);
     this.parts.profiles.session(call.profile);
@@ -537,7 +528,11 @@ export class BrowserHost {
       await page.close(false);
       return reply.fail(failed);
     }
-    await committed;
+    if ((await bounded(committed.then(() => true), navigationBound)) === undefined) {
+      // A page that never committed its first address is not left behind either.
+      await page.close(false);
+      return reply.fail({ kind: "navigation", code: "net::ERR_TIMED_OUT", message: `the page did not commit its first address within ${navigationBound / 1000} s` });
+    }
     return reply.answer(page.restrictions.state);
   }
 

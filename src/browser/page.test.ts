@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { serveHeldSite, type HeldSite } from "../../test/support/held-site.js";
 import { CapturingLogger } from "../../test/support/log.js";
 import { startFakeRuntime, type FakeContents, type FakeRuntime } from "../../test/support/runtime/index.js";
@@ -974,6 +974,28 @@ describe("BrowserPage's bookkeeping of engine signals", () => {
       expect(result).toEqual({ kind: "navigation", code: "net::ERR_TIMED_OUT", message: "the navigation did not end within 0.2 s" });
       expect(page.going).toBeNull();
       contents.destroy();
+    });
+
+    it("never starts again a navigate that reached its bound while a request to stay held it", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const { page, contents } = fakePage({ navigationMs: 1000 });
+        contents.preventsUnload = true;
+        const held = page.navigate({ kind: "url", url: `${site.origin}/first` });
+        vi.advanceTimersByTime(1000);
+        await expect(held).resolves.toEqual({ kind: "navigation", code: "net::ERR_TIMED_OUT", message: "the navigation did not end within 1 s" });
+        // The page lets go of its handler; a navigation of its own runs while the request to stay is still up.
+        contents.preventsUnload = false;
+        const live = page.navigate({ kind: "url", url: `${site.origin}/held` });
+        page.answer(true, null);
+        await new Promise((resolve) => setImmediate(resolve));
+        const paths = contents.loads.map((load) => new URL(load.url).pathname);
+        expect([page.going?.target, page.allowLeave, paths]).toEqual([{ kind: "url", url: `${site.origin}/held` }, false, ["/first", "/held"]]);
+        contents.destroy();
+        await expect(live).resolves.toEqual({ kind: "missing", message: "the page closed during the navigation" });
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it("ends the navigate in flight when loading is stopped", async () => {

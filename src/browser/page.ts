@@ -16,7 +16,7 @@ import type {
   ViewContents,
   Views,
 } from "../platform/runtime.js";
-import { CpuBudget, cpuThreshold, resumed, type CpuSample, type StrainValue, type Strains } from "./budgets.js";
+import { CpuBudget, cpuThreshold, type CpuSample, type StrainValue, type Strains } from "./budgets.js";
 import type { ProbeHooks } from "./debugger.js";
 import { firefoxUserAgent, isSignInAddress, type BrowserIdentity } from "./identity.js";
 import { placedPage, type PlacedPage } from "./placement.js";
@@ -153,6 +153,8 @@ interface HeldDialog {
 /** One navigate call, which ends exactly once: by its navigation, or at its bound. */
 interface NavigationCall {
   resolve: (outcome: NavigationOutcome) => void;
+  /** It has answered: its navigation is never started again. */
+  readonly over: boolean;
 }
 
 interface Going {
@@ -207,7 +209,8 @@ function blockedOutcome(block: NavigationBlock): BrowserFailure {
 const startedDownload = failure("net::ERR_ABORTED", "the address started a download");
 const noDocument = failure("net::ERR_ABORTED", "the server answered with no document");
 
-function bounded<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+/** The promise's value, or undefined when it fails or has not settled within `ms`. */
+export function bounded<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(undefined), ms);
     promise.then(
@@ -366,7 +369,7 @@ export class BrowserPage {
     const block = this.restrictions.block(first);
     if (block) {
       this.contents.loadURL("about:blank").catch(() => undefined);
-      return { kind: "blocked", block, message: `navigation to ${block.domain} is blocked by ${block.setting}` };
+      return blockedOutcome(block);
     }
     this.applyAgent(first);
     if (entries) {
@@ -423,6 +426,9 @@ export class BrowserPage {
     return new Promise<NavigationOutcome>((resolve) => {
       let over = false;
       const call: NavigationCall = {
+        get over() {
+          return over;
+        },
         resolve: (outcome) => {
           if (over) return;
           over = true;
@@ -639,6 +645,8 @@ export class BrowserPage {
       return;
     }
     void this.probeOnce().then(() => {
+      // A navigation that reached its bound while held has answered already: leaving is not for it any more.
+      if (leaving.held?.call.over) return;
       this.allowLeave = true;
       retry();
     });
@@ -774,7 +782,7 @@ export class BrowserPage {
   }
 
   private async forceClose(): Promise<boolean> {
-    const destroyed = this.destroyedSoon();
+    const destroyed = destroyedSoon(this.contents);
     if (this.hungAlone()) {
       const gone = new Promise<void>((resolve) => {
         const remove = this.contents.on("render-process-gone", () => (remove(), resolve()));
@@ -788,13 +796,6 @@ export class BrowserPage {
     await destroyed;
     if (this.closing) await this.closing.done;
     return true;
-  }
-
-  private destroyedSoon(): Promise<void> {
-    return new Promise((resolve) => {
-      if (!this.alive) return resolve();
-      const remove = this.contents.on("destroyed", () => (remove(), resolve()));
-    });
   }
 
   /** Whether the hung renderer serves this page and nothing else. */
@@ -847,7 +848,6 @@ export class BrowserPage {
       return;
     }
     if (probe.phase !== "waiting") return;
-    if (resumed(this.budget, sample, this.share)) return;
     if (this.budget.sample(sample, this.share)) {
       probe.phase = "unresponsive";
       this.markUnresponsive();
@@ -1060,6 +1060,20 @@ export class BrowserPage {
     for (const remove of this.removers.splice(0)) remove();
     this.events.closed(this);
   }
+}
+
+/** Settles once the contents are destroyed, or after `ms` when a bound is given; the listener goes either way. */
+export function destroyedSoon(contents: Pick<PageContents, "isDestroyed" | "on">, ms?: number): Promise<void> {
+  if (contents.isDestroyed()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = ms === undefined ? undefined : setTimeout(done, ms);
+    const remove = contents.on("destroyed", done);
+    function done(): void {
+      clearTimeout(timer);
+      remove();
+      resolve();
+    }
+  });
 }
 
 function liveFrames(contents: PageContents): PageFrame[] {

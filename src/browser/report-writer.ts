@@ -75,7 +75,7 @@ export class ReportWriter implements BrowserReporter {
   cdp(session: number, text: string): void {
     const seq = this.next();
     // The debugger's text goes on as it came: it is JSON already, and nothing here reads it.
-    if (this.writable()) this.send(`{"kind":"cdp","seq":${seq},"session":${jsonOf(session)}}\n${text}`);
+    if (this.writable()) this.send(reportFrame(`{"kind":"cdp","seq":${seq},"session":${jsonOf(session)}}`, text));
   }
 
   ended(session: number, end: SessionEnd): void {

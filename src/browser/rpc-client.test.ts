@@ -1,5 +1,5 @@
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
@@ -63,6 +63,14 @@ describe("the request-and-stream client", () => {
     expect(result.outcome).toBe(outcome);
   });
 
+  it("reads a binary frame as its UTF-8 text", async () => {
+    const result = await streamed((_send, socket) => {
+      const frame = [{ _tag: "Chunk", requestId: 0, values: ["zürich", "東京"] }, { _tag: "Exit", requestId: 0, exit: { _tag: "Success", value: null } }];
+      socket.send(Buffer.from(JSON.stringify(frame), "utf8"), { binary: true });
+    });
+    expect([result.values, result.outcome]).toEqual([["zürich", "東京"], "done"]);
+  });
+
   it("fails the stream on a defect or a protocol error without a request id", async () => {
     expect((await streamed((send) => send({ _tag: "Defect", defect: "the server broke" }))).outcome).toBe("the server sent a defect: the server broke");
     expect((await streamed((send) => send({ _tag: "ClientProtocolError", error: { reason: "bad" } }))).outcome).toBe(
@@ -102,6 +110,19 @@ describe("the request-and-stream client", () => {
     const port = (server.address() as AddressInfo).port;
     await new Promise((resolve) => server.close(resolve));
     await expect(RpcSocketClient.connect(`ws://127.0.0.1:${port}/`, new AbortController().signal)).rejects.toThrow(/^the call channel did not open: /);
+  });
+
+  it("gives up opening when the server takes the connection but never answers the handshake", async () => {
+    const taken: net.Socket[] = [];
+    const server = net.createServer((socket) => void taken.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    stops.push(async () => {
+      for (const socket of taken) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    await expect(RpcSocketClient.connect(url, new AbortController().signal, { openMs: 100 })).rejects.toThrow(/^the call channel did not open: .*timed out/);
+    expect(taken).toHaveLength(1);
   });
 
   it("pings every 5 seconds while open, and waits for no pong", async () => {

@@ -18,6 +18,9 @@ export const callPayloadLimit = 64 * 1024 * 1024;
  */
 export const pendingLimits = { values: 100_000, bytes: 128 * 1024 * 1024 };
 
+/** How long a socket to the server may take to open (the call channel's and the report socket's). */
+export const socketOpenBound = 30_000;
+
 const causeSchema = z.array(
   z.union([
     z.object({ _tag: z.literal("Fail"), error: z.unknown() }),
@@ -128,7 +131,8 @@ export function causeText(cause: RpcCause, failText: FailText = shortText): stri
   return parts.length === 0 ? "the server failed the stream without a cause" : parts.join("; ");
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Whether the value is a JSON object (not an array, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -165,11 +169,21 @@ function parseFrame(text: string): ServerMessage[] | Error {
   return list.success ? list.data : new Error("the server sent a message that does not fit the protocol");
 }
 
+/** A frame's UTF-8 text, text or binary alike, decoded where it lies (ws hands a Buffer unless told otherwise). */
+function frameText(data: WebSocket.RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  // A Buffer made on an ArrayBuffer is a view of it, not a copy.
+  return Buffer.from(data).toString("utf8");
+}
+
 export interface RpcSocketOptions {
   /** Milliseconds between pings; no pong is awaited. */
   pingMs?: number;
   /** Turns a stream's typed failure into its log text. */
   failText?: FailText;
+  /** Milliseconds the opening handshake may take; lower only in tests. */
+  openMs?: number;
 }
 
 type Pending = { kind: "values"; requestId: string | number; values: unknown[]; bytes: number; next: number } | { kind: "end"; error: Error | null };
@@ -196,7 +210,7 @@ export class RpcSocketClient {
   ) {
     this.failText = options.failText ?? shortText;
     let failure: string | undefined;
-    socket.on("message", (data, binary) => this.received(data, binary));
+    socket.on("message", (data) => this.received(data));
     socket.on("error", (error) => {
       failure ??= error.message;
     });
@@ -210,11 +224,11 @@ export class RpcSocketClient {
     this.pingTimer.unref?.();
   }
 
-  /** Opens the connection; there is no time-out, only the abort signal. */
+  /** Opens the connection; it fails when the handshake takes longer than its bound, or when the signal aborts. */
   static connect(url: string, signal: AbortSignal, options: RpcSocketOptions = {}): Promise<RpcSocketClient> {
     return new Promise((resolve, reject) => {
       if (signal.aborted) return reject(new RpcStreamFailure("the channel was stopped"));
-      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: callPayloadLimit });
+      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: callPayloadLimit, handshakeTimeout: options.openMs ?? socketOpenBound });
       const abort = (): void => {
         socket.terminate();
         reject(new RpcStreamFailure("the channel was stopped"));
@@ -263,11 +277,10 @@ export class RpcSocketClient {
   }
 
   /** Any fault in reading a frame ends the stream with it; none escapes into the socket's listener. */
-  private received(data: WebSocket.RawData, binary: boolean): void {
+  private received(data: WebSocket.RawData): void {
     if (this.ended !== undefined) return;
     try {
-      const text = binary ? Buffer.from(data as Buffer).toString("utf8") : String(data);
-      this.read(text);
+      this.read(frameText(data));
     } catch (error) {
       this.finish(new RpcStreamFailure(`the shell failed on a frame from the server: ${shortText(errorText(error))}`));
     }
