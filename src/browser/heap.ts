@@ -10,7 +10,7 @@
 import { constants as fsFlags, createReadStream, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { errorText } from "../core/index.js";
+import { errorText, hasCode } from "../core/index.js";
 import type { PageContents, ProcessMetric } from "../platform/runtime.js";
 import type { Strains } from "./budgets.js";
 import type { BrowserFailure, BrowserReporter, CallId } from "./wire.js";
@@ -27,10 +27,6 @@ export interface HeapPage {
 
 function notCaptured(error: string): BrowserFailure {
   return { kind: "refused", message: `the page heap was not captured: ${error}`, unblock };
-}
-
-function hasCode(error: unknown, ...codes: string[]): boolean {
-  return error instanceof Error && codes.includes((error as NodeJS.ErrnoException).code ?? "");
 }
 
 /**

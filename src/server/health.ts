@@ -4,6 +4,7 @@ import path from "node:path";
 import { z } from "zod";
 import { processStateSchema } from "./commands.js";
 import { parseJson, serverPaths } from "./interface.js";
+import { isMissing } from "./manifest.js";
 import { healthWithinMs, request } from "./operations.js";
 import type { HealthReading } from "./shapes.js";
 
@@ -34,8 +35,7 @@ async function realPathOf(place: string): Promise<string | undefined> {
   try {
     return await fs.realpath(place);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }

@@ -4,7 +4,7 @@ import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 import { failureText, type CommandRunner } from "../core/index.js";
 import { fileNames, joinPlain, type Edition, type Places } from "../core/index.js";
-import { errorText, shellPrefix, type Logger } from "../core/index.js";
+import { errorText, hasCode, shellPrefix, type Logger } from "../core/index.js";
 import type { Dialogs, MessageBoxOptions, PlatformId, ShellWindow } from "../platform/runtime.js";
 import { attachable, showNotice } from "./notices.js";
 
@@ -60,10 +60,6 @@ export interface ReportDisk {
 const reportFile = "report.txt";
 const segmentName = /^(\d+)\.sqlite$/;
 const saveButton = "Save Report…";
-
-function hasCode(error: unknown, ...codes: string[]): boolean {
-  return error instanceof Error && codes.includes((error as NodeJS.ErrnoException).code ?? "");
-}
 
 /** A file that is a link or no regular file, left out of the report. */
 class NotRegular extends Error {
