@@ -126,7 +126,7 @@ describe("HeapCaptures", () => {
     name: string;
     lay: (folder: string) => Promise<string>;
     error: (target: string, folder: string) => string | null;
-    /** Laying it out needs to give a link to another user. */
+    /** Laying it out needs to give a link or a folder to another user. */
     root?: boolean;
   }
 
@@ -161,6 +161,16 @@ describe("HeapCaptures", () => {
         return path.join(at, "theirs", "page.heapsnapshot");
       },
       error: (target, at) => `${path.join(at, "theirs")} on the way to ${target} is a link of another user`,
+    },
+    {
+      name: "a folder of another user",
+      root: true,
+      lay: async (at) => {
+        await mkdir(path.join(at, "theirs"));
+        await lchown(path.join(at, "theirs"), 4242, 4242);
+        return path.join(at, "theirs", "page.heapsnapshot");
+      },
+      error: (target, at) => `${path.join(at, "theirs")} on the way to ${target} is a folder of another user`,
     },
     {
       name: "a folder link of the person's own",

@@ -30,8 +30,9 @@ function notCaptured(error: string): BrowserFailure {
 }
 
 /**
- * Folders on the way may be links of the person or of the system (as "/tmp" is on macOS), never of
- * another user, who could point them anywhere.
+ * Every folder on the way is the person's or the system's (as "/tmp" is, a link on macOS), never
+ * another user's: they could point a link of theirs anywhere, and swap a folder of theirs for a link
+ * once it has been looked at.
  */
 async function checkFolders(file: string): Promise<void> {
   const own = process.getuid?.();
@@ -46,7 +47,7 @@ async function checkFolders(file: string): Promise<void> {
       if (hasCode(error, "ENOENT", "ENOTDIR")) throw new Error(`${folder} is no folder to write ${file} in`);
       throw error;
     });
-    if (stats.isSymbolicLink() && stats.uid !== own && stats.uid !== 0) throw new Error(`${folder} on the way to ${file} is a link of another user`);
+    if (stats.uid !== own && stats.uid !== 0) throw new Error(`${folder} on the way to ${file} is ${stats.isSymbolicLink() ? "a link" : "a folder"} of another user`);
   }
 }
 
