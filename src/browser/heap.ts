@@ -1,7 +1,7 @@
 /**
  * Heap snapshots of pages ("heap" calls). A renderer writing its heap does not answer probes, so it is
  * held paused meanwhile; and since a renderer that dies mid-write never finishes the write, a sweep
- * fails the capture once its renderer is gone or replaced.
+ * fails the capture once its renderer is gone or replaced, or once the write outlasts its bound.
  *
  * The path comes from the server, and the engine would write through a link or over any file there.
  * So the capture makes the file itself, new and never through a link, before the renderer writes to a
@@ -17,6 +17,14 @@ import type { BrowserFailure, BrowserReporter, CallId } from "./wire.js";
 
 /** How often captures look for their renderer. */
 export const heapSweepMs = 1000;
+
+/**
+ * How long a renderer may take to write its heap, held paused all along. Large heaps take a while;
+ * one that takes longer than this is not coming. The sweep keeps the count.
+ */
+export const heapCaptureWithinMs = 120_000;
+
+const sweepsWithin = Math.ceil(heapCaptureWithinMs / heapSweepMs);
 
 const unblock = ["capture_page with what: heap again"];
 
@@ -83,6 +91,8 @@ async function reserve(target: string): Promise<Reserved> {
 interface Capture {
   pid: number;
   created: number;
+  /** The sweeps it may still wait. */
+  sweepsLeft: number;
   fail(error: string): void;
 }
 
@@ -158,7 +168,7 @@ export class HeapCaptures {
         resolve(failure);
       };
       const fail = (error: string) => finish(notCaptured(error));
-      const capture: Capture = { pid, created, fail };
+      const capture: Capture = { pid, created, sweepsLeft: sweepsWithin, fail };
       this.captures.add(capture);
       this.sweeper ??= setInterval(() => this.sweep(), heapSweepMs);
       let written: Promise<void>;
@@ -175,6 +185,10 @@ export class HeapCaptures {
   }
 
   private sweep(): void {
+    for (const capture of [...this.captures]) {
+      capture.sweepsLeft -= 1;
+      if (capture.sweepsLeft <= 0) capture.fail(`the renderer wrote no heap snapshot within ${heapCaptureWithinMs / 1000} s`);
+    }
     let metrics: ProcessMetric[];
     try {
       metrics = this.metrics();
