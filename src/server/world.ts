@@ -218,7 +218,7 @@ export class WorldLoader {
       rules: {
         started: () => [...this.startedPids],
         installed: () => (installRoot === undefined ? [] : installedRuntimes(installRoot)),
-        carried: () => (bundle === null ? null : joinPlain(carriedReleaseFolder(bundle) ?? "", fileNames.runtime)),
+        carried: () => (bundle === null ? null : closureOf(carriedReleaseFolder(bundle) ?? "").runtime),
         uid: process.getuid?.() ?? null,
       },
       lookUp: options.lookUp,
@@ -395,8 +395,7 @@ export class WorldLoader {
 
   private probe(places: WorldPlaces): Closure {
     if (this.bundle !== null) {
-      const root = carriedReleaseFolder(this.bundle) ?? "";
-      return { root, runtime: joinPlain(root, fileNames.runtime), entry: joinPlain(root, fileNames.entry) };
+      return closureOf(carriedReleaseFolder(this.bundle) ?? "");
     }
     const closure = currentClosure(places.installRoot);
     if (isMissingClosure(closure)) throw new Error(closure.missing);
