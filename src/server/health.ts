@@ -2,7 +2,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import { processStateSchema } from "./commands.js";
+import { processStateSchema, startupRecordSchema } from "./commands.js";
 import { parseJson, serverPaths } from "./interface.js";
 import { isMissing } from "./manifest.js";
 import { healthWithinMs, request } from "./operations.js";
@@ -28,7 +28,7 @@ const healthySchema = z.object({
 });
 
 // Read on its own: a startup record that does not fit only loses the pid, never the reading.
-const startupPidSchema = z.object({ startup: z.object({ pid: z.number().int() }) });
+const startupPidSchema = z.object({ startup: startupRecordSchema.pick({ pid: true }) });
 
 /** The real path, or undefined when the path does not exist. */
 async function realPathOf(place: string): Promise<string | undefined> {
