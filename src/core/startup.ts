@@ -239,7 +239,7 @@ export class Shell {
       edition: opening.edition,
       log,
       // Only a server the world takes as its own is asked what runs and stopped; the world is made below.
-      readHealth: (_surface, data) => this.world?.readHealth(data) ?? Promise.resolve({ at: "silent" }),
+      readHealth: (data) => this.world?.readHealth(data) ?? Promise.resolve({ at: "silent" }),
     });
     this.appMenu = appMenu;
     appMenu.install();
