@@ -57,9 +57,6 @@ class CopyProblem extends Error {
   }
 }
 
-// Placements read failures' codes from here.
-export { errorCode as codeOf } from "../core/index.js";
-
 export function programsOf(tools: { programs?: Partial<PlacementPrograms> | undefined }): PlacementPrograms {
   return { ...macPrograms, ...tools.programs };
 }
