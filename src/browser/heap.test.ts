@@ -7,7 +7,7 @@ import { engineHeapSnapshot } from "../../test/support/engine/heap.js";
 import { chromiumMetrics, rendererPid } from "../../test/support/engine/processes.js";
 import type { ProcessMetric } from "../platform/runtime.js";
 import { Strains } from "./budgets.js";
-import { heapSweepMs, HeapCaptures, type HeapPage } from "./heap.js";
+import { heapCaptureWithinMs, heapSweepMs, HeapCaptures, type HeapPage } from "./heap.js";
 import type { BrowserFailure, CallId } from "./wire.js";
 
 /** The answers a call gets, as the server would read them. */
@@ -105,6 +105,25 @@ describe("HeapCaptures", () => {
     expect([strains.holds(41), vi.getTimerCount(), await readdir(folder), await readdir(temporary)]).toEqual([false, 0, [], []]);
   });
 
+  it("fails a write that outlasts its bound, lets the renderer go and leaves no file", async () => {
+    vi.useFakeTimers();
+    const strains = new Strains();
+    const captures = new HeapCaptures(strains, () => [renderer(41, 1000)], temporary);
+    const { page, writes, requested } = writing(41);
+    const { seen, reporter } = answers();
+    const done = captures.capture(page, path.join(folder, "slow"), reporter, 3);
+    await requested;
+    vi.advanceTimersByTime(heapCaptureWithinMs - heapSweepMs);
+    expect([captures.running, strains.holds(41)]).toEqual([1, true]);
+    vi.advanceTimersByTime(heapSweepMs);
+    await done;
+    writes[0]!.resolve();
+    expect(seen).toEqual([
+      { id: 3, failure: { kind: "refused", message: `the page heap was not captured: the renderer wrote no heap snapshot within ${heapCaptureWithinMs / 1000} s`, unblock } },
+    ]);
+    expect([captures.running, strains.holds(41), vi.getTimerCount(), await readdir(folder), await readdir(temporary)]).toEqual([0, false, 0, [], []]);
+  });
+
   it("a renderer that is not running and a write that fails are refused", async () => {
     const strains = new Strains();
     const { seen, reporter } = answers();
@@ -126,7 +145,7 @@ describe("HeapCaptures", () => {
     name: string;
     lay: (folder: string) => Promise<string>;
     error: (target: string, folder: string) => string | null;
-    /** Laying it out needs to give a link to another user. */
+    /** Laying it out needs to give a link or a folder to another user. */
     root?: boolean;
   }
 
@@ -161,6 +180,16 @@ describe("HeapCaptures", () => {
         return path.join(at, "theirs", "page.heapsnapshot");
       },
       error: (target, at) => `${path.join(at, "theirs")} on the way to ${target} is a link of another user`,
+    },
+    {
+      name: "a folder of another user",
+      root: true,
+      lay: async (at) => {
+        await mkdir(path.join(at, "theirs"));
+        await lchown(path.join(at, "theirs"), 4242, 4242);
+        return path.join(at, "theirs", "page.heapsnapshot");
+      },
+      error: (target, at) => `${path.join(at, "theirs")} on the way to ${target} is a folder of another user`,
     },
     {
       name: "a folder link of the person's own",

@@ -1,7 +1,7 @@
 /**
  * Heap snapshots of pages ("heap" calls). A renderer writing its heap does not answer probes, so it is
  * held paused meanwhile; and since a renderer that dies mid-write never finishes the write, a sweep
- * fails the capture once its renderer is gone or replaced.
+ * fails the capture once its renderer is gone or replaced, or once the write outlasts its bound.
  *
  * The path comes from the server, and the engine would write through a link or over any file there.
  * So the capture makes the file itself, new and never through a link, before the renderer writes to a
@@ -10,13 +10,21 @@
 import { constants as fsFlags, createReadStream, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { errorText } from "../core/index.js";
+import { errorText, hasCode } from "../core/index.js";
 import type { PageContents, ProcessMetric } from "../platform/runtime.js";
 import type { Strains } from "./budgets.js";
 import type { BrowserFailure, BrowserReporter, CallId } from "./wire.js";
 
 /** How often captures look for their renderer. */
 export const heapSweepMs = 1000;
+
+/**
+ * How long a renderer may take to write its heap, held paused all along. Large heaps take a while;
+ * one that takes longer than this is not coming. The sweep keeps the count.
+ */
+export const heapCaptureWithinMs = 120_000;
+
+const sweepsWithin = Math.ceil(heapCaptureWithinMs / heapSweepMs);
 
 const unblock = ["capture_page with what: heap again"];
 
@@ -29,13 +37,10 @@ function notCaptured(error: string): BrowserFailure {
   return { kind: "refused", message: `the page heap was not captured: ${error}`, unblock };
 }
 
-function hasCode(error: unknown, ...codes: string[]): boolean {
-  return error instanceof Error && codes.includes((error as NodeJS.ErrnoException).code ?? "");
-}
-
 /**
- * Folders on the way may be links of the person or of the system (as "/tmp" is on macOS), never of
- * another user, who could point them anywhere.
+ * Every folder on the way is the person's or the system's (as "/tmp" is, a link on macOS), never
+ * another user's: they could point a link of theirs anywhere, and swap a folder of theirs for a link
+ * once it has been looked at.
  */
 async function checkFolders(file: string): Promise<void> {
   const own = process.getuid?.();
@@ -50,7 +55,7 @@ async function checkFolders(file: string): Promise<void> {
       if (hasCode(error, "ENOENT", "ENOTDIR")) throw new Error(`${folder} is no folder to write ${file} in`);
       throw error;
     });
-    if (stats.isSymbolicLink() && stats.uid !== own && stats.uid !== 0) throw new Error(`${folder} on the way to ${file} is a link of another user`);
+    if (stats.uid !== own && stats.uid !== 0) throw new Error(`${folder} on the way to ${file} is ${stats.isSymbolicLink() ? "a link" : "a folder"} of another user`);
   }
 }
 
@@ -86,6 +91,8 @@ async function reserve(target: string): Promise<Reserved> {
 interface Capture {
   pid: number;
   created: number;
+  /** The sweeps it may still wait. */
+  sweepsLeft: number;
   fail(error: string): void;
 }
 
@@ -161,7 +168,7 @@ export class HeapCaptures {
         resolve(failure);
       };
       const fail = (error: string) => finish(notCaptured(error));
-      const capture: Capture = { pid, created, fail };
+      const capture: Capture = { pid, created, sweepsLeft: sweepsWithin, fail };
       this.captures.add(capture);
       this.sweeper ??= setInterval(() => this.sweep(), heapSweepMs);
       let written: Promise<void>;
@@ -178,6 +185,10 @@ export class HeapCaptures {
   }
 
   private sweep(): void {
+    for (const capture of [...this.captures]) {
+      capture.sweepsLeft -= 1;
+      if (capture.sweepsLeft <= 0) capture.fail(`the renderer wrote no heap snapshot within ${heapCaptureWithinMs / 1000} s`);
+    }
     let metrics: ProcessMetric[];
     try {
       metrics = this.metrics();

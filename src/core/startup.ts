@@ -239,7 +239,7 @@ export class Shell {
       edition: opening.edition,
       log,
       // Only a server the world takes as its own is asked what runs and stopped; the world is made below.
-      readHealth: (_surface, data) => this.world?.readHealth(data) ?? Promise.resolve({ at: "silent" }),
+      readHealth: (data) => this.world?.readHealth(data) ?? Promise.resolve({ at: "silent" }),
     });
     this.appMenu = appMenu;
     appMenu.install();
@@ -348,8 +348,9 @@ export class Shell {
       log,
     });
     this.world = world;
-    // A program that is not the shell's own server may answer at the surface's address.
-    fronts.withholdBuilt(() => world.standing?.why === "foreign");
+    // A program that is not the shell's own server may answer at the surface's address: from the
+    // reading that finds it, not only once the world stands at "foreign".
+    fronts.withholdBuilt(() => world.heardForeign || world.standing?.why === "foreign");
 
     const swipes =
       opening.nativeFolder === undefined ? undefined : startSwipeRelay({ platform: runtime.platform, folder: opening.nativeFolder, log });

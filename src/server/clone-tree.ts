@@ -2,7 +2,7 @@ import { constants as fsConstants, promises as fs } from "node:fs";
 import path from "node:path";
 import type { CommandRunner } from "../core/index.js";
 import { failureText } from "../core/index.js";
-import { errorText } from "../core/index.js";
+import { errorCode, errorText } from "../core/index.js";
 import type { PlatformId } from "../platform/runtime.js";
 import { isMissing } from "./manifest.js";
 
@@ -59,11 +59,6 @@ class CopyProblem extends Error {
 
 export function programsOf(tools: { programs?: Partial<PlacementPrograms> | undefined }): PlacementPrograms {
   return { ...macPrograms, ...tools.programs };
-}
-
-/** The system error code of a failure, if it has one. */
-export function codeOf(error: unknown): string | undefined {
-  return error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
 }
 
 /** The free space of the destination's file system, found through its nearest existing ancestor. */
@@ -129,7 +124,7 @@ async function copyFile(source: string, destination: string, size: number, optio
   try {
     await fs.copyFile(source, destination, fsConstants.COPYFILE_FICLONE_FORCE);
   } catch (error) {
-    if (!cannotClone.has(codeOf(error) ?? "")) throw error;
+    if (!cannotClone.has(errorCode(error) ?? "")) throw error;
     await checkSpace(size, destination, tools);
     await fs.copyFile(source, destination);
   }

@@ -2,8 +2,9 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import { processStateSchema } from "./commands.js";
+import { processStateSchema, startupRecordSchema } from "./commands.js";
 import { parseJson, serverPaths } from "./interface.js";
+import { isMissing } from "./manifest.js";
 import { healthWithinMs, request } from "./operations.js";
 import type { HealthReading } from "./shapes.js";
 
@@ -27,15 +28,14 @@ const healthySchema = z.object({
 });
 
 // Read on its own: a startup record that does not fit only loses the pid, never the reading.
-const startupPidSchema = z.object({ startup: z.object({ pid: z.number().int() }) });
+const startupPidSchema = z.object({ startup: startupRecordSchema.pick({ pid: true }) });
 
 /** The real path, or undefined when the path does not exist. */
 async function realPathOf(place: string): Promise<string | undefined> {
   try {
     return await fs.realpath(place);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }

@@ -58,7 +58,7 @@ export {
   transferFrom,
 } from "./commands.js";
 export { readHealth, samePlace, stalledWriterSchema } from "./health.js";
-export { ServerListener, isOwnVerdict, listenerLookUp, listenerVerdict, lsofLookUp, procLookUp } from "./listener.js";
+export { ServerListener, listenerLookUp } from "./listener.js";
 export type { ListenerLookUp, ListenerRules, ListenerVerdict, Listening, PortHolder } from "./listener.js";
 export {
   bodyLimitBytes,

@@ -302,6 +302,60 @@ describe("judging health readings", () => {
     expect(log.texts("warn")).toEqual([said, said]);
   });
 
+  /** A listener whose look-ups answer when the test says so. */
+  async function held() {
+    const { rules, inspect } = await layout();
+    const asked: { signal: AbortSignal | undefined; answer(listening: Listening): void }[] = [];
+    const lookUp: ListenerLookUp = (_port, signal) => new Promise((answer) => asked.push({ signal, answer }));
+    const listener = new ServerListener({ port: 5643, rules, inspect, lookUp, log: new CapturingLogger(), alive: () => true });
+    return { listener, asked };
+  }
+
+  it("shares one look-up among the judges that ask while it runs", async () => {
+    const { listener, asked } = await held();
+    const judged = Promise.all([listener.judge(ours(7)), listener.judge(ours(7)), listener.verdict()]);
+    await Promise.resolve();
+    expect(asked).toHaveLength(1);
+    asked[0]!.answer({ holders: [{ pid: 200, uid }] });
+    expect(await judged).toEqual([ours(7), ours(7), "installed"]);
+    expect([asked.length, listener.own]).toEqual([1, true]);
+  });
+
+  it("keeps nothing from a look-up begun before a reading that was not ours, and looks anew after it", async () => {
+    const { listener, asked } = await held();
+    const before = listener.judge(ours(7));
+    await Promise.resolve();
+    expect(await listener.judge({ at: "silent" })).toEqual({ at: "silent" });
+    const after = listener.judge(ours(7));
+    await Promise.resolve();
+    expect(asked).toHaveLength(2);
+    asked[0]!.answer({ holders: [{ pid: 200, uid }] });
+    expect([await before, listener.own]).toEqual([ours(7), false]);
+    asked[1]!.answer({ holders: [{ pid: 400, uid }] });
+    expect([await after, listener.own]).toEqual([{ at: "foreign" }, false]);
+  });
+
+  it("lets a judge whose signal ends go, and stops the look-up once no judge waits for it", async () => {
+    const { listener, asked } = await held();
+    const [first, second] = [new AbortController(), new AbortController()];
+    const judged = [listener.judge(ours(7), first.signal), listener.judge(ours(7)), listener.judge(ours(7), second.signal)];
+    await Promise.resolve();
+    first.abort();
+    expect(await judged[0]).toEqual({ at: "foreign" });
+    second.abort();
+    expect(await judged[2]).toEqual({ at: "foreign" });
+    expect(asked[0]!.signal?.aborted).toBe(false);
+    asked[0]!.answer({ holders: [{ pid: 200, uid }] });
+    expect([await judged[1], listener.own]).toEqual([ours(7), true]);
+
+    expect(await listener.judge({ at: "silent" })).toEqual({ at: "silent" });
+    const alone = new AbortController();
+    const abandoned = listener.judge(ours(7), alone.signal);
+    await Promise.resolve();
+    alone.abort();
+    expect([await abandoned, asked.length, asked[1]!.signal?.aborted]).toEqual([{ at: "foreign" }, 2, true]);
+  });
+
   it("takes a look-up that throws as untold", async () => {
     const { rules, inspect } = await layout();
     const listener = new ServerListener({

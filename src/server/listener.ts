@@ -254,15 +254,30 @@ function processRuns(pid: number): boolean {
   }
 }
 
+/** What one look-up found: the verdict, and the pids of the holders it was given for. */
+interface Heard {
+  verdict: ListenerVerdict;
+  holders: readonly number[];
+}
+
+/** A look-up under way, and how many judges wait for it. */
+interface SharedLookUp {
+  heard: Promise<Heard>;
+  waiting: number;
+  stop: AbortController;
+}
+
 /**
  * Judges health readings by the listener on the surface's port. A verdict is kept while the
  * readings stay "ours" with the same startup pid; any other reading means the server may have
- * changed, so the next "ours" looks again.
+ * changed, so the next "ours" looks again. Judges that ask while a look-up runs share it.
  */
 export class ServerListener {
   readonly port: number;
   private kept: { startup: number | null; holders: readonly number[] } | null = null;
-  private lastHolders: readonly number[] = [];
+  private shared: SharedLookUp | null = null;
+  /** Counts the readings that were not ours: a look-up begun before one of them keeps nothing. */
+  private changes = 0;
   private said: string | null = null;
   private readonly lookUp: ListenerLookUp;
   private readonly inspect: ProcessInspector;
@@ -288,33 +303,93 @@ export class ServerListener {
   }
 
   async verdict(signal?: AbortSignal, claimed: number | null = null): Promise<ListenerVerdict> {
+    return (await this.listen(signal, claimed))?.verdict ?? "untold";
+  }
+
+  /**
+   * What the look-up under way finds, or a new one if none is. A judge whose signal ends stops
+   * waiting (undefined), and the look-up is stopped once no judge waits for it.
+   */
+  private listen(signal: AbortSignal | undefined, claimed: number | null): Promise<Heard | undefined> {
+    if (signal?.aborted) return Promise.resolve(undefined);
+    let shared = this.shared;
+    if (shared === null) {
+      const stop = new AbortController();
+      const begun: SharedLookUp = { heard: this.look(stop.signal, claimed), waiting: 0, stop };
+      const ended = () => this.unshare(begun);
+      begun.heard.then(ended, ended);
+      this.shared = shared = begun;
+    }
+    const joined = shared;
+    joined.waiting += 1;
+    return new Promise((resolve, reject) => {
+      let left = false;
+      const leave = (): boolean => {
+        if (left) return false;
+        left = true;
+        signal?.removeEventListener("abort", abandon);
+        joined.waiting -= 1;
+        return true;
+      };
+      const abandon = () => {
+        if (!leave()) return;
+        if (joined.waiting === 0) {
+          joined.stop.abort();
+          this.unshare(joined);
+        }
+        resolve(undefined);
+      };
+      signal?.addEventListener("abort", abandon, { once: true });
+      joined.heard.then(
+        (heard) => {
+          if (leave()) resolve(heard);
+        },
+        (error: unknown) => {
+          if (leave()) reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  /** No judge joins the look-up any more. */
+  private unshare(lookUp: SharedLookUp): void {
+    if (this.shared === lookUp) this.shared = null;
+  }
+
+  private async look(signal: AbortSignal, claimed: number | null): Promise<Heard> {
     let listening: Listening;
     try {
       const likely = [...this.options.rules.started(), ...(claimed === null ? [] : [claimed])];
       listening = await this.lookUp(this.port, signal, likely);
-      this.lastHolders = "holders" in listening ? listening.holders.flatMap((holder) => (holder.pid === null ? [] : [holder.pid])) : [];
     } catch (error) {
       listening = { untold: errorText(error) };
     }
+    const holders = "holders" in listening ? listening.holders.flatMap((holder) => (holder.pid === null ? [] : [holder.pid])) : [];
     const verdict = await listenerVerdict(listening, this.options.rules, this.inspect).catch((): ListenerVerdict => "untold");
     this.tell(verdict, "untold" in listening ? listening.untold : null);
-    return verdict;
+    return { verdict, holders };
   }
 
   /** The reading as it stands once the listener is known: "ours" becomes "foreign" unless the listener is the shell's own. */
   async judge(reading: HealthReading, signal?: AbortSignal): Promise<HealthReading> {
     if (reading.at !== "ours") {
       this.kept = null;
+      this.changes += 1;
+      // What a look-up under way finds may be of the server before this reading: later judges look anew.
+      this.shared = null;
       return reading;
     }
     const kept = this.kept;
     // A server that ended gives its port up: whatever answers next with the same startup record is looked at.
     if (kept !== null && kept.startup === reading.startupPid && kept.holders.every((pid) => this.alive(pid))) return reading;
-    if (isOwnVerdict(await this.verdict(signal, reading.startupPid))) {
-      this.kept = { startup: reading.startupPid, holders: this.lastHolders };
+    const changes = this.changes;
+    const heard = await this.listen(signal, reading.startupPid);
+    const current = changes === this.changes;
+    if (heard !== undefined && isOwnVerdict(heard.verdict)) {
+      if (current) this.kept = { startup: reading.startupPid, holders: heard.holders };
       return reading;
     }
-    this.kept = null;
+    if (current && heard !== undefined) this.kept = null;
     return { at: "foreign" };
   }
 

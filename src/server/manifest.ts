@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { z } from "zod";
-import { fileNames, joinPlain } from "../core/index.js";
+import { fileNames, hasCode, joinPlain } from "../core/index.js";
 
 const digestSchema = z.string().regex(/^sha256:[0-9a-f]{64}$/, "must be sha256: and 64 lowercase hexadecimal digits");
 const nonEmpty = z.string().min(1);
@@ -93,8 +93,7 @@ export function parseManifest(text: string): ManifestRead {
 
 /** A missing file, or a path component that is not a folder. */
 export function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
+  return hasCode(error, "ENOENT", "ENOTDIR");
 }
 
 /** The file operations the reader performs; tests interpose on them. */

@@ -4,10 +4,10 @@ import { failureText } from "../core/index.js";
 import type { Edition, Environment } from "../core/index.js";
 import { environmentValue, fileNames, joinPlain } from "../core/index.js";
 import type { Logger } from "../core/index.js";
-import { errorText, shellPrefix } from "../core/index.js";
+import { errorCode, errorText, shellPrefix } from "../core/index.js";
 import type { MessageBoxOptions } from "../platform/runtime.js";
 import type { CloneTools } from "./clone-tree.js";
-import { CloneFailed, cloneTree, codeOf, programsOf } from "./clone-tree.js";
+import { CloneFailed, cloneTree, programsOf } from "./clone-tree.js";
 import { applicationCopy, carriedRelease, compareVersions, isNumberedBuild } from "./install-store.js";
 import type { ManifestReader } from "./manifest.js";
 import { isMissing } from "./manifest.js";
@@ -82,7 +82,7 @@ async function remove(target: string): Promise<void> {
   } catch (error) {
     // Node also says ENOTDIR for a file it could not remove inside the folder: only a target that no
     // longer stands is gone.
-    if (codeOf(error) !== "ENOTDIR") throw error;
+    if (errorCode(error) !== "ENOTDIR") throw error;
     if (await stands(target)) throw new Error(`it is still there after its removal: ${errorText(error)}`);
   }
 }
@@ -103,7 +103,7 @@ export async function isWritable(folder: string): Promise<boolean> {
     await fs.access(folder, fs.constants.W_OK);
     return true;
   } catch (error) {
-    if (unwritable.has(codeOf(error) ?? "")) return false;
+    if (unwritable.has(errorCode(error) ?? "")) return false;
     throw error;
   }
 }

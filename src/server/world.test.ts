@@ -354,6 +354,20 @@ describe("waiting for the server", () => {
     expect(served).toHaveLength(0);
   });
 
+  it("knows that another program answers from the reading that finds it, before any decision stands there", async () => {
+    const w = await open();
+    const server = w.serve();
+    await serverReady(w);
+    let impostor = true;
+    const inspect: ProcessInspector = async (pid) => (impostor && pid === server.pid ? "/usr/bin/node" : processExecutable(pid));
+    const { loader } = await loaderIn(w, { inspect });
+    expect(await loader.readHealth(w.data)).toEqual({ at: "foreign" });
+    expect([loader.heardForeign, loader.standing]).toEqual([true, null]);
+    impostor = false;
+    expect((await loader.readHealth(w.data)).at).toBe("ours");
+    expect(loader.heardForeign).toBe(false);
+  });
+
   it("leaves the surface for the foreign page when the health watch finds another server run on the port that is not its own", async () => {
     const w = await open();
     w.serve();

@@ -161,6 +161,11 @@ export class WorldLoader {
   readonly placed: boolean;
   readonly places: WorldPlaces | null;
   onSurface = false;
+  /**
+   * Whether the last health reading at the surface stood at foreign: another program answers there,
+   * already before a decision has the world stand at "foreign".
+   */
+  heardForeign = false;
   started: StartedServer | null = null;
   deciding = false;
   standing: Standing | null = null;
@@ -213,7 +218,7 @@ export class WorldLoader {
       rules: {
         started: () => [...this.startedPids],
         installed: () => (installRoot === undefined ? [] : installedRuntimes(installRoot)),
-        carried: () => (bundle === null ? null : joinPlain(carriedReleaseFolder(bundle) ?? "", fileNames.runtime)),
+        carried: () => (bundle === null ? null : closureOf(carriedReleaseFolder(bundle) ?? "").runtime),
         uid: process.getuid?.() ?? null,
       },
       lookUp: options.lookUp,
@@ -228,7 +233,9 @@ export class WorldLoader {
    */
   async readHealth(data: string, signal?: AbortSignal): Promise<HealthReading> {
     const reading = await this.ops.readHealth(this.surfaceUrl, data, signal);
-    return this.opening.named ? reading : this.listener.judge(reading, signal);
+    const judged = this.opening.named ? reading : await this.listener.judge(reading, signal);
+    this.heardForeign = judged.at === "foreign";
+    return judged;
   }
 
   /** Whether the server last read at the surface is the shell's own; a named surface's always counts. */
@@ -388,8 +395,7 @@ export class WorldLoader {
 
   private probe(places: WorldPlaces): Closure {
     if (this.bundle !== null) {
-      const root = carriedReleaseFolder(this.bundle) ?? "";
-      return { root, runtime: joinPlain(root, fileNames.runtime), entry: joinPlain(root, fileNames.entry) };
+      return closureOf(carriedReleaseFolder(this.bundle) ?? "");
     }
     const closure = currentClosure(places.installRoot);
     if (isMissingClosure(closure)) throw new Error(closure.missing);

@@ -69,8 +69,11 @@ export interface AppMenuParts {
   dialogs: Pick<Dialogs, "showMessageBox">;
   edition: Pick<Edition, "name">;
   log: Logger;
-  /** Reads whose server answers at the surface; the world's reading, which also knows who listens there. */
-  readHealth?: ((surface: URL | string, data: string) => Promise<HealthReading>) | undefined;
+  /**
+   * Reads whose server answers at the surface for the data folder; the world's reading, which also
+   * knows who listens there. None: the plain reading at `surfaceUrl`.
+   */
+  readHealth?: ((data: string) => Promise<HealthReading>) | undefined;
 }
 
 /** What stopping the server ends, one line each, for the Stop question. */
@@ -273,7 +276,7 @@ export class AppMenu {
   async #idleOwnServer(places: StopPlaces): Promise<boolean> {
     const { surfaceUrl, log } = this.parts;
     try {
-      const health = await (this.parts.readHealth ?? readHealth)(surfaceUrl, places.data);
+      const health = await (this.parts.readHealth?.(places.data) ?? readHealth(surfaceUrl, places.data));
       if (health.at !== "ours") return false;
       const summary = await readMachineState(surfaceUrl);
       if (summary === null) log.warn(`${shellPrefix}the server keeps running: what runs in it could not be read`);

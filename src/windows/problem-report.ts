@@ -4,7 +4,7 @@ import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 import { failureText, type CommandRunner } from "../core/index.js";
 import { fileNames, joinPlain, type Edition, type Places } from "../core/index.js";
-import { errorText, shellPrefix, type Logger } from "../core/index.js";
+import { errorText, hasCode, shellPrefix, type Logger } from "../core/index.js";
 import type { Dialogs, MessageBoxOptions, PlatformId, ShellWindow } from "../platform/runtime.js";
 import { attachable, showNotice } from "./notices.js";
 
@@ -61,10 +61,6 @@ const reportFile = "report.txt";
 const segmentName = /^(\d+)\.sqlite$/;
 const saveButton = "Save Report…";
 
-function hasCode(error: unknown, ...codes: string[]): boolean {
-  return error instanceof Error && codes.includes((error as NodeJS.ErrnoException).code ?? "");
-}
-
 /** A file that is a link or no regular file, left out of the report. */
 class NotRegular extends Error {
   constructor(readonly file: string, what: string) {
@@ -109,16 +105,16 @@ function oddness(stats: { isFile(): boolean; nlink: number }): string | undefine
 // The segments lie this many folders below the data folder; none of those may be a link.
 const segmentDepth = fileNames.performanceSegments.split("/").length;
 
-/** The first folder of the segments' own that is a link, on the way to a file in them. */
-async function linkedFolder(file: string): Promise<string | undefined> {
-  let folder = file;
+/** The segments' folder, or the first of the folders above it of the segments' own, that is a link. */
+async function linkedFolder(segments: string): Promise<string | undefined> {
+  let folder = segments;
   for (let level = 0; level < segmentDepth; level++) {
-    folder = path.dirname(folder);
     const stats = await fs.lstat(folder).catch((error: unknown) => {
       if (hasCode(error, "ENOENT", "ENOTDIR")) return undefined;
       throw error;
     });
     if (stats?.isSymbolicLink()) return folder;
+    folder = path.dirname(folder);
   }
   return undefined;
 }
@@ -204,7 +200,7 @@ async function systemAnswer(runner: CommandRunner, program: string, args: readon
 async function newestSegment(dataFolder: string | undefined): Promise<Segment> {
   if (dataFolder === undefined) return { files: [], bytes: 0, unread: [] };
   const folder = joinPlain(dataFolder, fileNames.performanceSegments);
-  const linked = await linkedFolder(joinPlain(folder, "any"));
+  const linked = await linkedFolder(folder);
   if (linked !== undefined) return { files: [], bytes: 0, unread: [`unread: ${linked} is a link`] };
   let names: string[];
   try {
@@ -258,7 +254,7 @@ async function regularSize(file: string): Promise<number | string | undefined> {
 
 /** Copies a segment file; one that became a link or a pipe since it was chosen, or lies under a linked folder now, is not followed. */
 async function copySegment(file: string, target: string): Promise<void> {
-  const linked = await linkedFolder(file);
+  const linked = await linkedFolder(path.dirname(file));
   if (linked !== undefined) throw new NotRegular(linked, "is a link");
   const handle = await openRegular(file);
   if (handle === undefined) throw new Error(`${file} is gone`);
