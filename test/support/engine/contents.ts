@@ -1018,7 +1018,7 @@ export class EngineContents implements ViewContents {
       if (!Number.isInteger(index) || index < 0 || options.entries[index] === undefined) {
         throw new Error("Invalid index. Index must be a positive integer and within the bounds of the entries length.");
       }
-      if (this.entries.length > 0) return Promise.reject(new Error("Cannot restore the navigation history of contents that already loaded a page"));
+      if (this.entries.length > 0) return Promise.reject(new Error("Cannot restore history on a WebContents that has already loaded a page"));
       return this.restore(options.entries, index);
     },
   };
@@ -1139,6 +1139,8 @@ export class EngineContents implements ViewContents {
 
   setZoomFactor(factor: number): void {
     this.alive();
+    // A factor that is no positive number is refused before anything else, as the fake refuses it.
+    if (!(factor > 0)) throw new Error("The zoom factor must be greater than 0.0.");
     // A crashed page has nothing to zoom.
     if (!this.rendererAlive) return;
     if (this.zoomMode === "isolated") this.zoom = factor;

@@ -409,6 +409,13 @@ describe("the engine binding", () => {
     await expect(contents.debugger.sendCommand("Runtime.evaluate", { expression: "1" })).rejects.toThrow("No target available");
   });
 
+  it("attaches a debugger without a protocol version, as Electron's", async () => {
+    const contents = await engine.page();
+    contents.debugger.attach("");
+    await expect(contents.debugger.sendCommand("Runtime.evaluate", { expression: "1 + 1" })).resolves.toMatchObject({ result: { value: 2 } });
+    contents.close();
+  });
+
   it("keeps a zoom per host within a partition, a page's own in the isolated mode, and none on a crashed page", async () => {
     const first = (await placed({ partition: "persist:zoom-a" })).contents;
     const second = (await placed({ partition: "persist:zoom-a" })).contents;
@@ -426,6 +433,8 @@ describe("the engine binding", () => {
     await gone;
     first.setZoomFactor(3);
     expect(first.getZoomFactor()).toBe(1.5);
+    // A factor that is no positive number is refused, also on a crashed page.
+    for (const factor of [0, -1, Number.NaN]) expect(() => first.setZoomFactor(factor)).toThrow("The zoom factor must be greater than 0.0.");
     for (const contents of [first, second, elsewhere, own]) contents.close();
   }, slowTest);
 
