@@ -127,6 +127,8 @@ const isolated = z.object({ executionContextId: z.number() });
 
 // How long a frame's renderer has to tell its document's origin; one that spins never does.
 const originBound = 5_000;
+// How long a renderer has to make a world for a script.
+const worldBound = 15_000;
 
 let treeNodes = 0;
 let routings = 0;
@@ -262,7 +264,8 @@ export class EngineContents implements ViewContents {
       for (const child of node.childFrames ?? []) visit(child, node.frame.id);
     };
     visit(tree, root ? null : (this.frames.get(tree.frame.id)?.parentId ?? null));
-    // One after the other: a trace that starts while a new renderer makes a world waits on it for seconds.
+    // The origins of all frames first, and only then the process: a trace that starts while a new
+    // renderer makes a world waits on it for seconds.
     await Promise.all(origins);
     await this.readPid(sessionId);
     if (root) {
@@ -757,10 +760,8 @@ export class EngineContents implements ViewContents {
    * in time leaves what the protocol says, an opaque one as "null".
    */
   private async readOrigin(frame: z.infer<typeof frameShape>, session: string): Promise<string> {
-    const send = (method: string, params: object) => this.host.devTools.send(method, params, session, originBound);
     try {
-      const world = isolated.parse(await send("Page.createIsolatedWorld", { frameId: frame.id, worldName: "halvex-origin" }));
-      const answer = evaluated.parse(await send("Runtime.evaluate", { expression: "self.origin", contextId: world.executionContextId, returnByValue: true }));
+      const answer = await this.evaluateWithin(session, { expression: "self.origin", returnByValue: true }, { frameId: frame.id, worldName: "halvex-origin" }, originBound);
       if (typeof answer.result?.value === "string") return answer.result.value;
     } catch {
       // gone, or busy: what the protocol says
@@ -771,16 +772,25 @@ export class EngineContents implements ViewContents {
 
   async evaluateIn(frame: EngineFrame, code: string): Promise<unknown> {
     this.alive();
-    const params: Record<string, unknown> = { expression: code, returnByValue: true, awaitPromise: true };
-    if (frame.parentId !== null && frame.session === this.sessionOfParent(frame)) {
-      // A frame in its parent's process has no session of its own: a world of its own is made in it.
-      const world = isolated.parse(await this.host.devTools.send("Page.createIsolatedWorld", { frameId: frame.cdpId }, frame.session));
-      params.contextId = world.executionContextId;
-    }
+    // A frame in its parent's process has no session of its own: a world of its own is made in it.
+    const world = frame.parentId !== null && frame.session === this.sessionOfParent(frame) ? { frameId: frame.cdpId } : undefined;
     // As Electron's, a script in a renderer that never answers never settles (within a generous bound).
-    const answer = evaluated.parse(await this.host.devTools.send("Runtime.evaluate", params, frame.session, 600_000));
+    const answer = await this.evaluateWithin(frame.session, { expression: code, returnByValue: true, awaitPromise: true }, world, 600_000);
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "the script failed");
     return answer.result?.value;
+  }
+
+  /**
+   * Evaluates in a session, in a world made for it first when one is asked for (`world`: the frame
+   * and the world's name); both steps together get no more than the bound.
+   */
+  private async evaluateWithin(session: string, params: object, world: { frameId: string; worldName?: string } | undefined, bound: number): Promise<z.infer<typeof evaluated>> {
+    const deadline = Date.now() + bound;
+    const left = (most = bound) => Math.max(1, Math.min(most, deadline - Date.now()));
+    const send = (method: string, sent: object, within: number) => this.host.devTools.send(method, sent, session, within);
+    let contextId: number | undefined;
+    if (world !== undefined) contextId = isolated.parse(await send("Page.createIsolatedWorld", world, left(worldBound))).executionContextId;
+    return evaluated.parse(await send("Runtime.evaluate", contextId === undefined ? params : { ...params, contextId }, left()));
   }
 
   // --- the web contents ----------------------------------------------------------------------
