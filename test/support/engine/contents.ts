@@ -318,6 +318,22 @@ export class EngineContents implements ViewContents {
     return this.queue;
   }
 
+  /** Resolves at once when the page is not loading; otherwise when it stops, when it goes, or at the bound. */
+  stoppedLoading(bound: number): Promise<void> {
+    if (this.destroyed || !this.loading) return Promise.resolve();
+    return new Promise((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        stop();
+        gone();
+        resolve();
+      };
+      const timer = setTimeout(end, bound);
+      const stop = this.on("did-stop-loading", end);
+      const gone = this.on("destroyed", end);
+    });
+  }
+
   private async handle(method: string, raw: unknown, session: string): Promise<void> {
     if (this.destroyed) return;
     const params = (raw ?? {}) as Record<string, unknown>;

@@ -61,6 +61,8 @@ export const hungRendererDelay = 15_000;
 const traceBound = 15_000;
 // How long a renderer has to write the marker; one that spins never does, and its process stays unknown.
 const markBound = 5_000;
+// How long a download waits for its navigation to stop loading before it is told anyway.
+const downloadBound = 10_000;
 
 /** Commands that hand input to a renderer, whose answer waits for the renderer to take it. */
 function isInput(method: string): boolean {
@@ -151,17 +153,20 @@ export class Engine implements EngineHost {
 
   /**
    * A page's download is told through its partition's session, as Electron's `will-download`, after
-   * the navigation that became it stopped loading. Chromium itself refuses it (see `refuseDownloads`):
-   * the item is the session's, for the test to drive.
+   * the navigation that became it stopped loading (Chromium may announce it before it tells that).
+   * Chromium itself refuses it (see `refuseDownloads`): the item is the session's, for the test to drive.
    */
   private downloadBegan(params: unknown): void {
     const begun = z.object({ frameId: z.string(), suggestedFilename: z.string() }).safeParse(params);
     if (!begun.success) return;
     const page = [...this.pages].find((each) => !each.isDestroyed() && each.frameById(begun.data.frameId) !== undefined);
     if (!page) return;
-    void page.settled().then(() => {
-      if (!page.isDestroyed()) page.session?.download(page, begun.data.suggestedFilename);
-    });
+    void page
+      .settled()
+      .then(() => page.stoppedLoading(downloadBound))
+      .then(() => {
+        if (!page.isDestroyed()) page.session?.download(page, begun.data.suggestedFilename);
+      });
   }
 
   adopt(sessionId: string, contents: EngineContents): void {
