@@ -89,6 +89,8 @@ export class Engine implements EngineHost {
   private readonly ownSessions = new Map<string, OwnSession>();
   /** Zoom factors by partition and host, as a partition keeps them in the default zoom mode. */
   private readonly zooms = new Map<string, Map<string, number>>();
+  /** Told of every contents the engine makes for the runtime (a view's, a popup's), as Electron's app tells `web-contents-created`. */
+  made: (contents: EngineContents) => void = () => undefined;
   private tracing: Promise<unknown> = Promise.resolve();
   private closed = false;
   private markers = 0;
@@ -257,7 +259,9 @@ export class Engine implements EngineHost {
     contents.begin(partition, session ?? this.session(partition), options.webPreferences?.zoomMode ?? "default");
     this.pages.add(contents);
     void this.spare(1, partition).catch(() => undefined);
-    return new EngineView(contents);
+    const view = new EngineView(contents);
+    this.made(contents);
+    return view;
   }
 
   /** The page that the opener opens (a window.open, say) while `open` runs, with its contents on the engine. */
@@ -277,6 +281,7 @@ export class Engine implements EngineHost {
     // A page opened by another is made on the opener's browser context, with its session.
     contents.begin(opener.partition, opener.session, "default");
     this.pages.add(contents);
+    this.made(contents);
     return contents;
   }
 
