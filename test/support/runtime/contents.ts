@@ -597,16 +597,27 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   /**
    * Input the renderer does not acknowledge within the hang delay makes the engine call it
    * unresponsive; Electron tells only a visible page with a live renderer, and a hidden one never.
+   * As Chromium's monitor, the delay counts only while the page is seen (shown, or being captured):
+   * hiding it stops the count, and showing it again while the input still waits starts it afresh.
    * Nothing else does: a spinning page that gets no input is never reported.
    */
   private inputSent(): void {
     if (!this.spinning || this.crashed || this.hung || this.hangTimer !== undefined) return;
-    this.hangTimer = setTimeout(() => {
-      this.hangTimer = undefined;
-      if (this.destroyed || this.crashed || !this.spinning || !this.extras.shown()) return;
-      this.hung = true;
-      this.emit("unresponsive");
-    }, this.host.hangDelayMs);
+    const delay = this.host.hangDelayMs;
+    // Counted in steps of the timer, not by the clock, so that a test's fake timers move it.
+    const step = Math.max(1, Math.min(250, Math.floor(delay / 4)));
+    let seenFor = 0;
+    const watch = () => {
+      this.hangTimer = setTimeout(() => {
+        this.hangTimer = undefined;
+        if (this.destroyed || this.crashed || !this.spinning) return;
+        seenFor = this.extras.capturing > 0 || this.extras.shown() ? seenFor + step : 0;
+        if (seenFor < delay) return watch();
+        this.hung = true;
+        this.emit("unresponsive");
+      }, step);
+    };
+    watch();
   }
 
   private endHang(answered: boolean): void {
