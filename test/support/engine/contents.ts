@@ -19,7 +19,6 @@ import type {
   PrintToPDFOptions,
   RequestDetails,
   ResourceType,
-  SendHeadersDetails,
   Unsubscribe,
   ViewContents,
   WebPreferences,
@@ -37,8 +36,8 @@ import { engineHeapSnapshot } from "./heap.js";
 export interface EngineSession {
   getUserAgent(): string;
   readonly webRequest: {
-    request(details: RequestDetails): Promise<{ cancelled: boolean }>;
-    sendHeaders(details: SendHeadersDetails): Promise<Record<string, string> | null>;
+    /** The request through the hooks in Electron's order: the headers it goes out with, or null when cancelled. */
+    through(details: RequestDetails, headers: Record<string, string>, gone: () => boolean): Promise<Record<string, string> | null>;
   };
   download(contents: PageContents | null, filename: string): unknown;
 }
@@ -552,21 +551,18 @@ export class EngineContents implements ViewContents {
     }
     // The session's hooks answer on their own time; the page's other events do not wait for them.
     const type: ResourceType = document ? (frame?.parentId === null ? "mainFrame" : "subFrame") : (resourceTypes[String(params.resourceType)] ?? "other");
-    void this.hooked({ url: request.url, resourceType: type, webContentsId: this.id, webContents: this, frameContentsId: this.id }, request.headers ?? {}).then(
+    const details: RequestDetails = { url: request.url, resourceType: type, webContentsId: this.id, webContents: this, frameContentsId: this.id };
+    const hooks = this.session?.webRequest;
+    const hooked = hooks === undefined || this.destroyed ? Promise.resolve(request.headers ?? {}) : hooks.through(details, request.headers ?? {}, () => this.destroyed);
+    void hooked.then(
       (headers) => {
         if (headers === null) return send("Fetch.failRequest", { errorReason: "BlockedByClient" });
         const changed = JSON.stringify(headers) !== JSON.stringify(request.headers ?? {});
         return send("Fetch.continueRequest", changed ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : {});
       },
+      // Hooks that fail answer nothing: as Electron's, the request waits on.
+      () => undefined,
     );
-  }
-
-  /** The request through the session's hooks, in Electron's order: the headers it goes out with, or null when cancelled. */
-  private async hooked(details: RequestDetails, headers: Record<string, string>): Promise<Record<string, string> | null> {
-    const hooks = this.session?.webRequest;
-    if (!hooks || this.destroyed) return headers;
-    if ((await hooks.request(details)).cancelled) return null;
-    return hooks.sendHeaders({ ...details, requestHeaders: headers });
   }
 
   private failed(frame: EngineFrame, url: string, error: { errorCode: number; errorDescription: string }): void {

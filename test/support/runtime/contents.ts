@@ -939,12 +939,9 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
    * As the engine's, a request waits for the session's hooks, in order, before it goes out: the
    * headers it goes out with, or null when a hook cancelled it.
    */
-  private async hooked(url: string, resourceType: "mainFrame" | "subFrame", extra: Record<string, string>): Promise<Record<string, string> | null> {
-    const hooks = this.host.session().webRequest;
+  private hooked(url: string, resourceType: "mainFrame" | "subFrame", extra: Record<string, string>): Promise<Record<string, string> | null> {
     const asked = { url, resourceType, webContentsId: this.id, webContents: this, frameContentsId: this.id };
-    const { cancelled } = await hooks.request(asked);
-    if (cancelled || this.destroyed) return null;
-    return hooks.sendHeaders({ ...asked, requestHeaders: this.requestHeaders(extra) });
+    return this.host.session().webRequest.through(asked, this.requestHeaders(extra), () => this.destroyed);
   }
 
   /** A sub-frame's document, requested through the hooks at every hop; its failure is the frame's, not the page's. */
