@@ -425,9 +425,14 @@ export class EngineContents implements ViewContents {
         // waits on it for seconds.
         const origin = await this.readOrigin(committed, session);
         const sessionRoot = committed.parentId === undefined;
+        const formerPid = this.pids.get(session);
         // An error page tells nothing of its own; its renderer is read without holding up the events.
-        if (sessionRoot && committed.unreachableUrl === undefined) await this.readPid(session);
-        else if (sessionRoot) {
+        if (sessionRoot && committed.unreachableUrl === undefined) {
+          await this.readPid(session);
+          // Input the former renderer of the page had not answered will not be answered by the new one.
+          const pid = this.pids.get(session);
+          if (session === this.sessionId && formerPid !== undefined && pid !== undefined && pid !== formerPid) this.releaseInputs();
+        } else if (sessionRoot) {
           this.pids.delete(session);
           void this.readPidLater(session);
         }
@@ -673,6 +678,15 @@ export class EngineContents implements ViewContents {
       this.hung = true;
       this.later("unresponsive");
     }
+  }
+
+  /**
+   * The page's renderer was replaced: what the former one was sent is forgotten, without a
+   * `responsive` (it never answered), and the new one starts with nothing waiting.
+   */
+  private releaseInputs(): void {
+    this.stopMonitor();
+    this.host.devTools.release(this.sessionId);
   }
 
   private stopMonitor(): void {
