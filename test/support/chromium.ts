@@ -342,13 +342,17 @@ async function shoot(devTools: DevTools, address: string, options: ShotOptions):
   });
 }
 
-const evaluated = z.object({ result: z.object({ value: z.unknown().optional() }), exceptionDetails: z.object({ text: z.string() }).optional() });
+/** The answer of Runtime.evaluate: the value, or what the script threw. */
+export const evaluated = z.object({
+  result: z.object({ value: z.unknown().optional() }).optional(),
+  exceptionDetails: z.object({ text: z.string().optional(), exception: z.object({ description: z.string().optional() }).optional() }).optional(),
+});
 
 async function evaluateIn(devTools: DevTools, address: string, options: ShotOptions, expression: string): Promise<unknown> {
   return inTab(devTools, address, options, async (send) => {
     const { result, exceptionDetails } = evaluated.parse(await send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }));
-    if (exceptionDetails) throw new Error(`the expression threw: ${exceptionDetails.text}`);
-    return result.value;
+    if (exceptionDetails) throw new Error(`the expression threw: ${exceptionDetails.text ?? exceptionDetails.exception?.description ?? "an error"}`);
+    return result?.value;
   });
 }
 

@@ -25,7 +25,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenDetails,
 } from "../../../src/platform/runtime.js";
-import type { DevTools } from "../chromium.js";
+import { evaluated, type DevTools } from "../chromium.js";
 import { EngineDebugger } from "./debugger.js";
 import { engineHeapSnapshot } from "./heap.js";
 
@@ -105,10 +105,6 @@ const history = z.object({
   entries: z.array(z.object({ id: z.number(), url: z.string(), title: z.string() })),
 });
 const navigated = z.object({ loaderId: z.string().optional(), errorText: z.string().optional() });
-const evaluated = z.object({
-  result: z.object({ value: z.unknown().optional() }).optional(),
-  exceptionDetails: z.object({ text: z.string().optional(), exception: z.object({ description: z.string().optional() }).optional() }).optional(),
-});
 const captured = z.object({ data: z.string() });
 const resourceTypes: Record<string, ResourceType> = {
   Stylesheet: "stylesheet",
