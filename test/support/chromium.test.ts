@@ -32,6 +32,25 @@ describe("launchChromium", () => {
     }
   });
 
+  it("tells a command's watchers that it failed when its session detaches before it answers", async () => {
+    const devTools = await DevTools.connect(chromium.webSocketUrl);
+    try {
+      const { targetId } = (await devTools.send("Target.createTarget", { url: "about:blank" })) as { targetId: string };
+      const { sessionId } = (await devTools.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
+      const told: boolean[] = [];
+      devTools.onCommand((method) => (method === "Runtime.evaluate" ? (failed) => told.push(failed) : undefined));
+      const never = devTools.send("Runtime.evaluate", { expression: "new Promise(() => {})", awaitPromise: true }, sessionId);
+      never.catch(() => undefined);
+      const detached = devTools.next("Target.detachedFromTarget");
+      await devTools.send("Target.detachFromTarget", { sessionId });
+      await detached;
+      expect(told).toEqual([true]);
+      await devTools.send("Target.closeTarget", { targetId });
+    } finally {
+      await devTools.close();
+    }
+  });
+
   it.each([
     [false, blue],
     [true, orange],

@@ -148,15 +148,18 @@ export class DevTools {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly everyListeners = new Set<(method: string, params: unknown, sessionId: string | undefined) => void>();
   private readonly commandWatchers = new Set<CommandWatcher>();
-  /** Replies watched by id, kept past the caller's own bound: a reply that comes late still tells its watchers. */
-  private readonly replyWatchers = new Map<number, ((failed: boolean) => void)[]>();
+  /**
+   * Replies watched by id, kept past the caller's own bound: a reply that comes late still tells its
+   * watchers. A session that detaches answers nothing more: its watchers are told then, as failed.
+   */
+  private readonly replyWatchers = new Map<number, { sessionId: string | undefined; watchers: ((failed: boolean) => void)[] }>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on("message", (data: WebSocket.RawData) => this.receive(data));
     socket.on("close", () => {
       for (const call of this.waiting.values()) call.reject(new Error(`DevTools closed before ${call.method} answered`));
       this.waiting.clear();
-      for (const watchers of this.replyWatchers.values()) for (const watcher of watchers) watcher(true);
+      for (const { watchers } of this.replyWatchers.values()) for (const watcher of watchers) watcher(true);
       this.replyWatchers.clear();
     });
   }
@@ -177,15 +180,19 @@ export class DevTools {
       return;
     }
     if ("id" in message) {
-      const watchers = this.replyWatchers.get(message.id);
+      const watched = this.replyWatchers.get(message.id);
       this.replyWatchers.delete(message.id);
-      for (const watcher of watchers ?? []) watcher(message.error !== undefined);
+      for (const watcher of watched?.watchers ?? []) watcher(message.error !== undefined);
       const call = this.waiting.get(message.id);
       if (call === undefined) return;
       this.waiting.delete(message.id);
       if (message.error) call.reject(new DevToolsError(call.method, message.error.code, message.error.message));
       else call.resolve(message.result ?? {});
       return;
+    }
+    if (message.method === "Target.detachedFromTarget") {
+      const detached = (message.params as { sessionId?: unknown } | undefined)?.sessionId;
+      if (typeof detached === "string") this.release(detached);
     }
     for (const listener of this.listeners.get(message.method) ?? []) listener(message.params ?? {}, message.sessionId);
     for (const listener of this.everyListeners) listener(message.method, message.params ?? {}, message.sessionId);
@@ -203,6 +210,15 @@ export class DevTools {
     return () => this.commandWatchers.delete(watcher);
   }
 
+  /** Tells the watchers of the session's commands still unanswered that no answer will come, and forgets them. */
+  release(sessionId: string): void {
+    for (const [id, watched] of this.replyWatchers) {
+      if (watched.sessionId !== sessionId) continue;
+      this.replyWatchers.delete(id);
+      for (const watcher of watched.watchers) watcher(true);
+    }
+  }
+
   /** Sends a command and resolves with its result; a protocol error rejects with `DevToolsError`. */
   send(method: string, params: object = {}, sessionId?: string, bound = callBound): Promise<unknown> {
     const id = this.nextId++;
@@ -211,7 +227,7 @@ export class DevTools {
       const watcher = watch(method, sessionId);
       if (watcher) watchers.push(watcher);
     }
-    if (watchers.length > 0) this.replyWatchers.set(id, watchers);
+    if (watchers.length > 0) this.replyWatchers.set(id, { sessionId, watchers });
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
@@ -225,7 +241,7 @@ export class DevTools {
       if (this.socket.readyState !== WebSocket.OPEN) {
         this.waiting.get(id)?.reject(new Error(`DevTools closed before ${method} was sent`));
         this.waiting.delete(id);
-        for (const watcher of this.replyWatchers.get(id) ?? []) watcher(true);
+        for (const watcher of this.replyWatchers.get(id)?.watchers ?? []) watcher(true);
         this.replyWatchers.delete(id);
         return;
       }
@@ -326,13 +342,17 @@ async function shoot(devTools: DevTools, address: string, options: ShotOptions):
   });
 }
 
-const evaluated = z.object({ result: z.object({ value: z.unknown().optional() }), exceptionDetails: z.object({ text: z.string() }).optional() });
+/** The answer of Runtime.evaluate: the value, or what the script threw. */
+export const evaluated = z.object({
+  result: z.object({ value: z.unknown().optional() }).optional(),
+  exceptionDetails: z.object({ text: z.string().optional(), exception: z.object({ description: z.string().optional() }).optional() }).optional(),
+});
 
 async function evaluateIn(devTools: DevTools, address: string, options: ShotOptions, expression: string): Promise<unknown> {
   return inTab(devTools, address, options, async (send) => {
     const { result, exceptionDetails } = evaluated.parse(await send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }));
-    if (exceptionDetails) throw new Error(`the expression threw: ${exceptionDetails.text}`);
-    return result.value;
+    if (exceptionDetails) throw new Error(`the expression threw: ${exceptionDetails.text ?? exceptionDetails.exception?.description ?? "an error"}`);
+    return result?.value;
   });
 }
 

@@ -19,14 +19,13 @@ import type {
   PrintToPDFOptions,
   RequestDetails,
   ResourceType,
-  SendHeadersDetails,
   Unsubscribe,
   ViewContents,
   WebPreferences,
   WindowOpenAnswer,
   WindowOpenDetails,
 } from "../../../src/platform/runtime.js";
-import type { DevTools } from "../chromium.js";
+import { evaluated, type DevTools } from "../chromium.js";
 import { EngineDebugger } from "./debugger.js";
 import { engineHeapSnapshot } from "./heap.js";
 
@@ -37,8 +36,8 @@ import { engineHeapSnapshot } from "./heap.js";
 export interface EngineSession {
   getUserAgent(): string;
   readonly webRequest: {
-    request(details: RequestDetails): Promise<{ cancelled: boolean }>;
-    sendHeaders(details: SendHeadersDetails): Promise<Record<string, string> | null>;
+    /** The request through the hooks in Electron's order: the headers it goes out with, or null when cancelled. */
+    through(details: RequestDetails, headers: Record<string, string>, gone: () => boolean): Promise<Record<string, string> | null>;
   };
   download(contents: PageContents | null, filename: string): unknown;
 }
@@ -106,10 +105,6 @@ const history = z.object({
   entries: z.array(z.object({ id: z.number(), url: z.string(), title: z.string() })),
 });
 const navigated = z.object({ loaderId: z.string().optional(), errorText: z.string().optional() });
-const evaluated = z.object({
-  result: z.object({ value: z.unknown().optional() }).optional(),
-  exceptionDetails: z.object({ text: z.string().optional(), exception: z.object({ description: z.string().optional() }).optional() }).optional(),
-});
 const captured = z.object({ data: z.string() });
 const resourceTypes: Record<string, ResourceType> = {
   Stylesheet: "stylesheet",
@@ -127,6 +122,8 @@ const isolated = z.object({ executionContextId: z.number() });
 
 // How long a frame's renderer has to tell its document's origin; one that spins never does.
 const originBound = 5_000;
+// How long a renderer has to make a world for a script.
+const worldBound = 15_000;
 
 let treeNodes = 0;
 let routings = 0;
@@ -262,7 +259,8 @@ export class EngineContents implements ViewContents {
       for (const child of node.childFrames ?? []) visit(child, node.frame.id);
     };
     visit(tree, root ? null : (this.frames.get(tree.frame.id)?.parentId ?? null));
-    // One after the other: a trace that starts while a new renderer makes a world waits on it for seconds.
+    // The origins of all frames first, and only then the process: a trace that starts while a new
+    // renderer makes a world waits on it for seconds.
     await Promise.all(origins);
     await this.readPid(sessionId);
     if (root) {
@@ -313,6 +311,22 @@ export class EngineContents implements ViewContents {
   /** Resolves once every event that arrived so far has been handled. */
   settled(): Promise<void> {
     return this.queue;
+  }
+
+  /** Resolves at once when the page is not loading; otherwise when it stops, when it goes, or at the bound. */
+  stoppedLoading(bound: number): Promise<void> {
+    if (this.destroyed || !this.loading) return Promise.resolve();
+    return new Promise((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        stop();
+        gone();
+        resolve();
+      };
+      const timer = setTimeout(end, bound);
+      const stop = this.on("did-stop-loading", end);
+      const gone = this.on("destroyed", end);
+    });
   }
 
   private async handle(method: string, raw: unknown, session: string): Promise<void> {
@@ -407,9 +421,14 @@ export class EngineContents implements ViewContents {
         // waits on it for seconds.
         const origin = await this.readOrigin(committed, session);
         const sessionRoot = committed.parentId === undefined;
+        const formerPid = this.pids.get(session);
         // An error page tells nothing of its own; its renderer is read without holding up the events.
-        if (sessionRoot && committed.unreachableUrl === undefined) await this.readPid(session);
-        else if (sessionRoot) {
+        if (sessionRoot && committed.unreachableUrl === undefined) {
+          await this.readPid(session);
+          // Input the former renderer of the page had not answered will not be answered by the new one.
+          const pid = this.pids.get(session);
+          if (session === this.sessionId && formerPid !== undefined && pid !== undefined && pid !== formerPid) this.releaseInputs();
+        } else if (sessionRoot) {
           this.pids.delete(session);
           void this.readPidLater(session);
         }
@@ -533,21 +552,18 @@ export class EngineContents implements ViewContents {
     }
     // The session's hooks answer on their own time; the page's other events do not wait for them.
     const type: ResourceType = document ? (frame?.parentId === null ? "mainFrame" : "subFrame") : (resourceTypes[String(params.resourceType)] ?? "other");
-    void this.hooked({ url: request.url, resourceType: type, webContentsId: this.id, webContents: this, frameContentsId: this.id }, request.headers ?? {}).then(
+    const details: RequestDetails = { url: request.url, resourceType: type, webContentsId: this.id, webContents: this, frameContentsId: this.id };
+    const hooks = this.session?.webRequest;
+    const hooked = hooks === undefined || this.destroyed ? Promise.resolve(request.headers ?? {}) : hooks.through(details, request.headers ?? {}, () => this.destroyed);
+    void hooked.then(
       (headers) => {
         if (headers === null) return send("Fetch.failRequest", { errorReason: "BlockedByClient" });
         const changed = JSON.stringify(headers) !== JSON.stringify(request.headers ?? {});
         return send("Fetch.continueRequest", changed ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : {});
       },
+      // Hooks that fail answer nothing: as Electron's, the request waits on.
+      () => undefined,
     );
-  }
-
-  /** The request through the session's hooks, in Electron's order: the headers it goes out with, or null when cancelled. */
-  private async hooked(details: RequestDetails, headers: Record<string, string>): Promise<Record<string, string> | null> {
-    const hooks = this.session?.webRequest;
-    if (!hooks || this.destroyed) return headers;
-    if ((await hooks.request(details)).cancelled) return null;
-    return hooks.sendHeaders({ ...details, requestHeaders: headers });
   }
 
   private failed(frame: EngineFrame, url: string, error: { errorCode: number; errorDescription: string }): void {
@@ -660,6 +676,15 @@ export class EngineContents implements ViewContents {
     }
   }
 
+  /**
+   * The page's renderer was replaced: what the former one was sent is forgotten, without a
+   * `responsive` (it never answered), and the new one starts with nothing waiting.
+   */
+  private releaseInputs(): void {
+    this.stopMonitor();
+    this.host.devTools.release(this.sessionId);
+  }
+
   private stopMonitor(): void {
     this.inputs.clear();
     this.armedAt = null;
@@ -757,10 +782,8 @@ export class EngineContents implements ViewContents {
    * in time leaves what the protocol says, an opaque one as "null".
    */
   private async readOrigin(frame: z.infer<typeof frameShape>, session: string): Promise<string> {
-    const send = (method: string, params: object) => this.host.devTools.send(method, params, session, originBound);
     try {
-      const world = isolated.parse(await send("Page.createIsolatedWorld", { frameId: frame.id, worldName: "halvex-origin" }));
-      const answer = evaluated.parse(await send("Runtime.evaluate", { expression: "self.origin", contextId: world.executionContextId, returnByValue: true }));
+      const answer = await this.evaluateWithin(session, { expression: "self.origin", returnByValue: true }, { frameId: frame.id, worldName: "halvex-origin" }, originBound);
       if (typeof answer.result?.value === "string") return answer.result.value;
     } catch {
       // gone, or busy: what the protocol says
@@ -771,16 +794,25 @@ export class EngineContents implements ViewContents {
 
   async evaluateIn(frame: EngineFrame, code: string): Promise<unknown> {
     this.alive();
-    const params: Record<string, unknown> = { expression: code, returnByValue: true, awaitPromise: true };
-    if (frame.parentId !== null && frame.session === this.sessionOfParent(frame)) {
-      // A frame in its parent's process has no session of its own: a world of its own is made in it.
-      const world = isolated.parse(await this.host.devTools.send("Page.createIsolatedWorld", { frameId: frame.cdpId }, frame.session));
-      params.contextId = world.executionContextId;
-    }
+    // A frame in its parent's process has no session of its own: a world of its own is made in it.
+    const world = frame.parentId !== null && frame.session === this.sessionOfParent(frame) ? { frameId: frame.cdpId } : undefined;
     // As Electron's, a script in a renderer that never answers never settles (within a generous bound).
-    const answer = evaluated.parse(await this.host.devTools.send("Runtime.evaluate", params, frame.session, 600_000));
+    const answer = await this.evaluateWithin(frame.session, { expression: code, returnByValue: true, awaitPromise: true }, world, 600_000);
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "the script failed");
     return answer.result?.value;
+  }
+
+  /**
+   * Evaluates in a session, in a world made for it first when one is asked for (`world`: the frame
+   * and the world's name); both steps together get no more than the bound.
+   */
+  private async evaluateWithin(session: string, params: object, world: { frameId: string; worldName?: string } | undefined, bound: number): Promise<z.infer<typeof evaluated>> {
+    const deadline = Date.now() + bound;
+    const left = (most = bound) => Math.max(1, Math.min(most, deadline - Date.now()));
+    const send = (method: string, sent: object, within: number) => this.host.devTools.send(method, sent, session, within);
+    let contextId: number | undefined;
+    if (world !== undefined) contextId = isolated.parse(await send("Page.createIsolatedWorld", world, left(worldBound))).executionContextId;
+    return evaluated.parse(await send("Runtime.evaluate", contextId === undefined ? params : { ...params, contextId }, left()));
   }
 
   // --- the web contents ----------------------------------------------------------------------
@@ -1018,7 +1050,7 @@ export class EngineContents implements ViewContents {
       if (!Number.isInteger(index) || index < 0 || options.entries[index] === undefined) {
         throw new Error("Invalid index. Index must be a positive integer and within the bounds of the entries length.");
       }
-      if (this.entries.length > 0) return Promise.reject(new Error("Cannot restore the navigation history of contents that already loaded a page"));
+      if (this.entries.length > 0) return Promise.reject(new Error("Cannot restore history on a WebContents that has already loaded a page"));
       return this.restore(options.entries, index);
     },
   };
@@ -1139,6 +1171,8 @@ export class EngineContents implements ViewContents {
 
   setZoomFactor(factor: number): void {
     this.alive();
+    // A factor that is no positive number is refused before anything else, as the fake refuses it.
+    if (!(factor > 0)) throw new Error("The zoom factor must be greater than 0.0.");
     // A crashed page has nothing to zoom.
     if (!this.rendererAlive) return;
     if (this.zoomMode === "isolated") this.zoom = factor;

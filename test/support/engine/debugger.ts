@@ -48,7 +48,8 @@ export class EngineDebugger implements PageDebugger {
   attach(protocolVersion?: string): void {
     // Electron's own texts, in its order.
     if (this.root !== undefined) throw new Error("Debugger is already attached to the target");
-    if (protocolVersion !== undefined && !versions.has(protocolVersion)) throw new Error("Requested protocol version is not supported");
+    // No version (or an empty one) takes the newest, as Electron's does.
+    if (protocolVersion !== undefined && protocolVersion !== "" && !versions.has(protocolVersion)) throw new Error("Requested protocol version is not supported");
     this.stopListening = this.devTools.onEvery((method, params, sessionId) => this.receive(method, params, sessionId));
     const root = this.devTools.send("Target.attachToTarget", { targetId: this.targetId, flatten: true }).then((result) => {
       const id = sessionOf(result);

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageEvents } from "../../../src/platform/runtime.js";
-import type { JavaScriptDialog, WebPreferences } from "../../../src/platform/runtime.js";
+import type { JavaScriptDialog, PageContents, WebPreferences } from "../../../src/platform/runtime.js";
+import { fake } from "../runtime/rig.js";
 import { Engine } from "./engine.js";
+import { engineRuntime } from "./runtime.js";
 import type { EngineContents } from "./contents.js";
 import { waitFor } from "../standin.js";
 import { serveSite, type Site } from "./site.js";
@@ -409,6 +411,27 @@ describe("the engine binding", () => {
     await expect(contents.debugger.sendCommand("Runtime.evaluate", { expression: "1" })).rejects.toThrow("No target available");
   });
 
+  it("attaches a debugger without a protocol version, as Electron's", async () => {
+    const contents = await engine.page();
+    contents.debugger.attach("");
+    await expect(contents.debugger.sendCommand("Runtime.evaluate", { expression: "1 + 1" })).resolves.toMatchObject({ result: { value: 2 } });
+    contents.close();
+  });
+
+  it("tells web-contents-created on the runtime's app for a view's contents and for a page they open", async () => {
+    const partition = "persist:browser-made";
+    const runtime = engineRuntime(fake(), engine);
+    const made: PageContents[] = [];
+    runtime.app.on("web-contents-created", (contents) => made.push(contents));
+    await engine.spare(1, partition);
+    const contents = runtime.views.create({ webPreferences: { partition } }).webContents as EngineContents;
+    expect(made).toEqual([contents]);
+    await contents.loadURL(site.url("/"));
+    const popup = await engine.opened(contents, () => engine.devTools.send("Runtime.evaluate", { expression: `window.open("/other"), 0`, userGesture: true }, contents.sessionId));
+    expect(made).toEqual([contents, popup]);
+    for (const each of [popup, contents]) each.close();
+  });
+
   it("keeps a zoom per host within a partition, a page's own in the isolated mode, and none on a crashed page", async () => {
     const first = (await placed({ partition: "persist:zoom-a" })).contents;
     const second = (await placed({ partition: "persist:zoom-a" })).contents;
@@ -426,6 +449,8 @@ describe("the engine binding", () => {
     await gone;
     first.setZoomFactor(3);
     expect(first.getZoomFactor()).toBe(1.5);
+    // A factor that is no positive number is refused, also on a crashed page.
+    for (const factor of [0, -1, Number.NaN]) expect(() => first.setZoomFactor(factor)).toThrow("The zoom factor must be greater than 0.0.");
     for (const contents of [first, second, elsewhere, own]) contents.close();
   }, slowTest);
 

@@ -61,6 +61,8 @@ export const hungRendererDelay = 15_000;
 const traceBound = 15_000;
 // How long a renderer has to write the marker; one that spins never does, and its process stays unknown.
 const markBound = 5_000;
+// How long a download waits for its navigation to stop loading before it is told anyway.
+const downloadBound = 10_000;
 
 /** Commands that hand input to a renderer, whose answer waits for the renderer to take it. */
 function isInput(method: string): boolean {
@@ -87,6 +89,8 @@ export class Engine implements EngineHost {
   private readonly ownSessions = new Map<string, OwnSession>();
   /** Zoom factors by partition and host, as a partition keeps them in the default zoom mode. */
   private readonly zooms = new Map<string, Map<string, number>>();
+  /** Told of every contents the engine makes for the runtime (a view's, a popup's), as Electron's app tells `web-contents-created`. */
+  made: (contents: EngineContents) => void = () => undefined;
   private tracing: Promise<unknown> = Promise.resolve();
   private closed = false;
   private markers = 0;
@@ -151,17 +155,20 @@ export class Engine implements EngineHost {
 
   /**
    * A page's download is told through its partition's session, as Electron's `will-download`, after
-   * the navigation that became it stopped loading. Chromium itself refuses it (see `refuseDownloads`):
-   * the item is the session's, for the test to drive.
+   * the navigation that became it stopped loading (Chromium may announce it before it tells that).
+   * Chromium itself refuses it (see `refuseDownloads`): the item is the session's, for the test to drive.
    */
   private downloadBegan(params: unknown): void {
     const begun = z.object({ frameId: z.string(), suggestedFilename: z.string() }).safeParse(params);
     if (!begun.success) return;
     const page = [...this.pages].find((each) => !each.isDestroyed() && each.frameById(begun.data.frameId) !== undefined);
     if (!page) return;
-    void page.settled().then(() => {
-      if (!page.isDestroyed()) page.session?.download(page, begun.data.suggestedFilename);
-    });
+    void page
+      .settled()
+      .then(() => page.stoppedLoading(downloadBound))
+      .then(() => {
+        if (!page.isDestroyed()) page.session?.download(page, begun.data.suggestedFilename);
+      });
   }
 
   adopt(sessionId: string, contents: EngineContents): void {
@@ -252,7 +259,9 @@ export class Engine implements EngineHost {
     contents.begin(partition, session ?? this.session(partition), options.webPreferences?.zoomMode ?? "default");
     this.pages.add(contents);
     void this.spare(1, partition).catch(() => undefined);
-    return new EngineView(contents);
+    const view = new EngineView(contents);
+    this.made(contents);
+    return view;
   }
 
   /** The page that the opener opens (a window.open, say) while `open` runs, with its contents on the engine. */
@@ -272,6 +281,7 @@ export class Engine implements EngineHost {
     // A page opened by another is made on the opener's browser context, with its session.
     contents.begin(opener.partition, opener.session, "default");
     this.pages.add(contents);
+    this.made(contents);
     return contents;
   }
 

@@ -55,6 +55,8 @@ export interface EngineRuntime extends Runtime {
 
 export function engineRuntime(fake: FakeRuntime, engine: Engine): EngineRuntime {
   const homes = new EngineViewHomes();
+  // As Electron's app, the runtime tells of every contents, the engine's as well as the fake's.
+  engine.made = (contents) => fake.app.emit("web-contents-created", contents);
   const windows: Windows = {
     create: (options) => {
       const window = fake.windows.create(options);

@@ -36,6 +36,8 @@ describe("hangs", () => {
     spins: boolean;
     key: boolean;
     crash?: boolean;
+    /** What happens once the input has waited just short of the delay. */
+    meanwhile?: (contents: FakeContents, runtime: FakeRuntime) => void;
     heard: string[];
   }[] = [
     { name: "a spinning page that gets a key is unresponsive after the delay, and responsive when it yields", where: "view", spins: true, key: true, heard: ["unresponsive", "responsive"] },
@@ -44,8 +46,32 @@ describe("hangs", () => {
     { name: "a hidden window's hang is dropped", where: "hidden window", spins: true, key: true, heard: [] },
     { name: "a parked view's hang is dropped", where: "parked view", spins: true, key: true, heard: [] },
     { name: "a renderer that crashes before the delay is not reported", where: "window", spins: true, key: true, crash: true, heard: [] },
+    {
+      name: "a page hidden when the delay runs out is reported once it is shown again with the input still waiting",
+      where: "window",
+      spins: true,
+      key: true,
+      meanwhile: (contents, runtime) => {
+        const window = runtime.windows.fromContents(contents)!;
+        window.hide();
+        vi.advanceTimersByTime(10_000);
+        window.show();
+      },
+      heard: ["unresponsive", "responsive"],
+    },
+    {
+      name: "a hidden page counts as seen while it is captured",
+      where: "hidden window",
+      spins: true,
+      key: true,
+      meanwhile: (contents) => {
+        contents.extras.captureScript.push("hang");
+        void contents.capturePage();
+      },
+      heard: ["unresponsive", "responsive"],
+    },
   ];
-  it.each(cases)("$name", ({ where, spins, key, crash, heard }) => {
+  it.each(cases)("$name", ({ where, spins, key, crash, meanwhile, heard }) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const runtime = fake();
     const contents = placedContents(runtime, where);
@@ -57,6 +83,7 @@ describe("hangs", () => {
     vi.advanceTimersByTime(14_999);
     expect(events).toEqual([]);
     if (crash) contents.crash();
+    meanwhile?.(contents, runtime);
     vi.advanceTimersByTime(60_000);
     if (!crash) contents.spin(false);
     expect(events).toEqual(heard);

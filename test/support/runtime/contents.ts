@@ -597,16 +597,27 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
   /**
    * Input the renderer does not acknowledge within the hang delay makes the engine call it
    * unresponsive; Electron tells only a visible page with a live renderer, and a hidden one never.
+   * As Chromium's monitor, the delay counts only while the page is seen (shown, or being captured):
+   * hiding it stops the count, and showing it again while the input still waits starts it afresh.
    * Nothing else does: a spinning page that gets no input is never reported.
    */
   private inputSent(): void {
     if (!this.spinning || this.crashed || this.hung || this.hangTimer !== undefined) return;
-    this.hangTimer = setTimeout(() => {
-      this.hangTimer = undefined;
-      if (this.destroyed || this.crashed || !this.spinning || !this.extras.shown()) return;
-      this.hung = true;
-      this.emit("unresponsive");
-    }, this.host.hangDelayMs);
+    const delay = this.host.hangDelayMs;
+    // Counted in steps of the timer, not by the clock, so that a test's fake timers move it.
+    const step = Math.max(1, Math.min(250, Math.floor(delay / 4)));
+    let seenFor = 0;
+    const watch = () => {
+      this.hangTimer = setTimeout(() => {
+        this.hangTimer = undefined;
+        if (this.destroyed || this.crashed || !this.spinning) return;
+        seenFor = this.extras.capturing > 0 || this.extras.shown() ? seenFor + step : 0;
+        if (seenFor < delay) return watch();
+        this.hung = true;
+        this.emit("unresponsive");
+      }, step);
+    };
+    watch();
   }
 
   private endHang(answered: boolean): void {
@@ -928,12 +939,9 @@ export class FakeContents extends FakeEmitter<PageEvents> implements PageContent
    * As the engine's, a request waits for the session's hooks, in order, before it goes out: the
    * headers it goes out with, or null when a hook cancelled it.
    */
-  private async hooked(url: string, resourceType: "mainFrame" | "subFrame", extra: Record<string, string>): Promise<Record<string, string> | null> {
-    const hooks = this.host.session().webRequest;
+  private hooked(url: string, resourceType: "mainFrame" | "subFrame", extra: Record<string, string>): Promise<Record<string, string> | null> {
     const asked = { url, resourceType, webContentsId: this.id, webContents: this, frameContentsId: this.id };
-    const { cancelled } = await hooks.request(asked);
-    if (cancelled || this.destroyed) return null;
-    return hooks.sendHeaders({ ...asked, requestHeaders: this.requestHeaders(extra) });
+    return this.host.session().webRequest.through(asked, this.requestHeaders(extra), () => this.destroyed);
   }
 
   /** A sub-frame's document, requested through the hooks at every hop; its failure is the frame's, not the page's. */

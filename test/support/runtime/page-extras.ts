@@ -38,6 +38,8 @@ export class PageExtras {
   sized: () => boolean = () => true;
   readonly captureScript: CaptureScript[] = [];
   captures = 0;
+  /** Captures still running; as Electron's, a capture counts the page as seen while it runs. */
+  capturing = 0;
   readonly finds: { text: string; options: FindInPageOptions }[] = [];
   readonly stoppedFinds: string[] = [];
   readonly inspected: Point[] = [];
@@ -50,6 +52,14 @@ export class PageExtras {
     this.captures++;
     // A windowless or zero-size view has nothing to copy: an empty image, at once.
     if (!this.sized()) return Promise.resolve(new FakeImage(null));
+    this.capturing++;
+    const running = this.copy(painted, url);
+    const ended = () => void this.capturing--;
+    running.then(ended, ended);
+    return running;
+  }
+
+  private copy(painted: boolean, url: string): Promise<FakeImage> {
     const scripted = this.captureScript.shift();
     if (scripted === "uncopyable") return Promise.reject(new Error("Current display surface not available for capture"));
     if (scripted instanceof Error) return Promise.reject(scripted);

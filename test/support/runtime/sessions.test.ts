@@ -64,6 +64,18 @@ describe("the fake storage session", () => {
     expect(await session.webRequest.sendHeaders({ url: "https://a.test/", resourceType: "image", requestHeaders: headers })).toEqual(headers);
   });
 
+  it.each(["onBeforeRequest", "onBeforeSendHeaders"] as const)("leaves a request waiting, its error uncaught, when the %s hook throws", async (hook) => {
+    const runtime = new FakeRuntime();
+    const session = runtime.sessions.fromPartition("persist:browser-work");
+    session.webRequest[hook](() => {
+      throw new Error("the hook broke");
+    });
+    const outcome = session.webRequest.through({ url: "https://a.test/", resourceType: "mainFrame" }, {}, () => false).then(() => "answered", () => "rejected");
+    const waiting = new Promise((resolve) => setImmediate(() => resolve("waiting")));
+    expect(await Promise.race([outcome, waiting])).toBe("waiting");
+    expect(session.webRequest.uncaught).toEqual(["Error: the hook broke"]);
+  });
+
   it("passes a page's load through its session's hooks in order, sends the rewritten headers, and fails a cancelled load as blocked", async () => {
     const server = await recordingServer();
     const runtime = new FakeRuntime();

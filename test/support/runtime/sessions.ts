@@ -18,6 +18,11 @@ type HeadersListener = Parameters<WebRequest["onBeforeSendHeaders"]>[0];
 export class FakeWebRequest implements WebRequest {
   beforeRequest: RequestListener = null;
   beforeSendHeaders: HeadersListener = null;
+  /**
+   * What a hook threw. As in Electron, the error goes to the main process's uncaught handler, and
+   * the request, whose callback nobody calls, waits on.
+   */
+  readonly uncaught: string[] = [];
 
   constructor(private readonly changes: Changes) {}
 
@@ -35,18 +40,39 @@ export class FakeWebRequest implements WebRequest {
   request(details: RequestDetails): Promise<{ cancelled: boolean }> {
     const listener = this.beforeRequest;
     if (!listener) return Promise.resolve({ cancelled: false });
-    return new Promise((resolve) => listener(details, (response) => resolve({ cancelled: response.cancel === true })));
+    return this.asked((resolve) => listener(details, (response) => resolve({ cancelled: response.cancel === true })));
   }
 
   /** The headers a request goes out with, or null when the hook cancelled it. */
   sendHeaders(details: SendHeadersDetails): Promise<Record<string, string> | null> {
     const listener = this.beforeSendHeaders;
     if (!listener) return Promise.resolve({ ...details.requestHeaders });
-    return new Promise((resolve) =>
+    return this.asked((resolve) =>
       listener({ ...details, requestHeaders: { ...details.requestHeaders } }, (response) =>
         resolve(response.cancel === true ? null : { ...(response.requestHeaders ?? details.requestHeaders) }),
       ),
     );
+  }
+
+  /**
+   * A request through both hooks in Electron's order: the headers it goes out with, or null when a
+   * hook cancelled it or the page went (`gone`) while the first hook was asked.
+   */
+  async through(details: RequestDetails, headers: Record<string, string>, gone: () => boolean): Promise<Record<string, string> | null> {
+    const { cancelled } = await this.request(details);
+    if (cancelled || gone()) return null;
+    return this.sendHeaders({ ...details, requestHeaders: headers });
+  }
+
+  private asked<T>(ask: (resolve: (answer: T) => void) => void): Promise<T> {
+    return new Promise((resolve) => {
+      try {
+        ask(resolve);
+      } catch (error) {
+        this.uncaught.push(String(error));
+        this.changes.notify();
+      }
+    });
   }
 }
 
