@@ -17,6 +17,7 @@ import {
   procLookUp,
   procSockets,
   ServerListener,
+  tableLimitBytes,
 } from "./listener.js";
 import type { HealthReading } from "./shapes.js";
 
@@ -101,14 +102,16 @@ describe("lsof's listeners", () => {
 });
 
 // A recorded /proc/net/tcp6 and tcp: port 5643 (0x160B) listens on ::1 and on 127.0.0.1 for two
-// users; the same port also appears as an established connection, and another port listens.
-const tcp = [
+// users, and another port listens; as the kernel lists them, the listening sockets come first, and
+// then the rest: the same port as an established connection.
+const listeners = [
   "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode",
   "   0: 0100007F:160B 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 41211 1 0000000000000000 100 0 0 10 0",
-  "   1: 0100007F:160B 0100007F:D4F2 01 00000000:00000000 00:00000000 00000000  1000        0 41300 1 0000000000000000 20 4 30 10 -1",
-  "   2: 00000000:0016 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 18231 1 0000000000000000 100 0 0 10 0",
-  "   3: 0100007F:160B 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1001        0 41999 1 0000000000000000 100 0 0 10 0",
-].join("\n");
+  "   1: 00000000:0016 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 18231 1 0000000000000000 100 0 0 10 0",
+  "   2: 0100007F:160B 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1001        0 41999 1 0000000000000000 100 0 0 10 0",
+];
+const established = "   3: 0100007F:160B 0100007F:D4F2 01 00000000:00000000 00:00000000 00000000  1000        0 41300 1 0000000000000000 20 4 30 10 -1";
+const tcp = [...listeners, established].join("\n");
 const tcp6 = [
   "  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode",
   "   0: 00000000000000000000000001000000:160B 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 41212 1 0000000000000000 100 0 0 10 0",
@@ -135,6 +138,18 @@ describe("the kernel's listeners", () => {
         { pid: null, uid: 1001 },
       ],
     });
+  });
+
+  it.each([
+    ["answers from the listening sockets without reading the connections after them", established, { holders: [{ pid: null, uid: 1000 }, { pid: null, uid: 1001 }] }],
+    ["tells nothing from a table of listening sockets larger than it reads", listeners[1]!, { untold: expect.stringContaining(`more than ${tableLimitBytes} bytes of listening sockets`) }],
+  ])("%s", async (_name, row, answer) => {
+    const proc = await tempFolder();
+    await fs.mkdir(path.join(proc, "net"));
+    // More rows than the look-up reads in all.
+    const rows = Math.ceil(tableLimitBytes / row.length) + 1;
+    await fs.writeFile(path.join(proc, "net", "tcp"), [...listeners, ...Array<string>(rows).fill(row)].join("\n"));
+    expect(await procLookUp(proc, 1000)(0x160b)).toEqual(answer);
   });
 
   it("reads the likely pids first and the rest of /proc only for a socket none of them holds", async () => {

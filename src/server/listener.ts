@@ -6,7 +6,7 @@
 import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { errorText, type Logger, shellPrefix } from "../core/index.js";
+import { errorText, hasCode, type Logger, shellPrefix } from "../core/index.js";
 import { processExecutable, type ProcessInspector, runningOf } from "./commands.js";
 import type { HealthReading } from "./shapes.js";
 
@@ -108,13 +108,49 @@ export function procSockets(table: string, port: number): ListeningSocket[] {
   return sockets;
 }
 
-async function readTable(file: string): Promise<string> {
+/** The most of a socket table a look-up reads: its listening sockets, which are few, fit well within. */
+export const tableLimitBytes = 4 * 1024 * 1024;
+const tableChunkBytes = 16 * 1024;
+
+/**
+ * The head of a /proc/net/tcp or tcp6 table that holds its listening sockets. The kernel lists every
+ * listening socket before any socket in another state, so reading ends at the first row of another
+ * state: the connections of a busy machine (and the thousands a test run leaves in TIME_WAIT) are
+ * neither made into text by the kernel nor read here.
+ */
+async function readTable(file: string, signal: AbortSignal): Promise<string> {
+  let handle: fs.FileHandle;
   try {
-    return await fs.readFile(file, "utf8");
+    handle = await fs.open(file, "r");
   } catch (error) {
     // A kernel without IPv6 has no tcp6 table.
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+    if (hasCode(error, "ENOENT")) return "";
     throw error;
+  }
+  try {
+    const chunk = Buffer.alloc(tableChunkBytes);
+    let text = "";
+    // Where the rows not yet looked at begin; the first line is the header.
+    let unread = -1;
+    while (text.length <= tableLimitBytes) {
+      signal.throwIfAborted();
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) return text;
+      text += chunk.toString("latin1", 0, bytesRead);
+      if (unread === -1) {
+        const header = text.indexOf("\n");
+        if (header === -1) continue;
+        unread = header + 1;
+      }
+      for (let end = text.indexOf("\n", unread); end !== -1; end = text.indexOf("\n", unread)) {
+        const state = text.slice(unread, end).trim().split(/\s+/)[3];
+        if (state !== undefined && state !== listenState) return text.slice(0, unread);
+        unread = end + 1;
+      }
+    }
+    throw new Error(`${file} holds more than ${tableLimitBytes} bytes of listening sockets`);
+  } finally {
+    await handle.close();
   }
 }
 
@@ -163,7 +199,7 @@ export function procLookUp(proc = "/proc", uid: number | null = ownUid(), within
   return async (port, signal, likely = []) => {
     const bounded = AbortSignal.any([AbortSignal.timeout(withinMs), ...(signal ? [signal] : [])]);
     try {
-      const tables = await Promise.all([readTable(path.join(proc, "net", "tcp")), readTable(path.join(proc, "net", "tcp6"))]);
+      const tables = await Promise.all([readTable(path.join(proc, "net", "tcp"), bounded), readTable(path.join(proc, "net", "tcp6"), bounded)]);
       const sockets = tables.flatMap((table) => procSockets(table, port));
       const mine = new Set(sockets.filter((socket) => socket.uid === uid).map((socket) => socket.inode));
       const holders = mine.size === 0 ? new Map<string, number[]>() : await socketHolders(proc, mine, likely, bounded);
