@@ -122,8 +122,6 @@ const isolated = z.object({ executionContextId: z.number() });
 
 // How long a frame's renderer has to tell its document's origin; one that spins never does.
 const originBound = 5_000;
-// How long a renderer has to make a world for a script.
-const worldBound = 15_000;
 
 let treeNodes = 0;
 let routings = 0;
@@ -804,15 +802,15 @@ export class EngineContents implements ViewContents {
 
   /**
    * Evaluates in a session, in a world made for it first when one is asked for (`world`: the frame
-   * and the world's name); both steps together get no more than the bound.
+   * and the world's name); both steps together get no more than the bound. The renderer makes the
+   * world, so one that spins answers neither step, as it answers no script.
    */
   private async evaluateWithin(session: string, params: object, world: { frameId: string; worldName?: string } | undefined, bound: number): Promise<z.infer<typeof evaluated>> {
     const deadline = Date.now() + bound;
-    const left = (most = bound) => Math.max(1, Math.min(most, deadline - Date.now()));
-    const send = (method: string, sent: object, within: number) => this.host.devTools.send(method, sent, session, within);
+    const send = (method: string, sent: object) => this.host.devTools.send(method, sent, session, Math.max(1, deadline - Date.now()));
     let contextId: number | undefined;
-    if (world !== undefined) contextId = isolated.parse(await send("Page.createIsolatedWorld", world, left(worldBound))).executionContextId;
-    return evaluated.parse(await send("Runtime.evaluate", contextId === undefined ? params : { ...params, contextId }, left()));
+    if (world !== undefined) contextId = isolated.parse(await send("Page.createIsolatedWorld", world)).executionContextId;
+    return evaluated.parse(await send("Runtime.evaluate", contextId === undefined ? params : { ...params, contextId }));
   }
 
   // --- the web contents ----------------------------------------------------------------------
