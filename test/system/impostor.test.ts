@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { devEdition } from "../../src/core/editions.js";
+import { hasCode } from "../../src/core/index.js";
 import { launch, type Shell } from "../../src/core/startup.js";
 import { CapturingLogger } from "../support/log.js";
 import { FakeRuntime, type FakeWindow } from "../support/runtime/index.js";
@@ -183,7 +184,7 @@ describe("another program on the surface's port", () => {
         return fs.readFileSync(hostFile, "utf8").trim() || undefined;
       } catch (error) {
         // Not written yet.
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+        if (hasCode(error, "ENOENT")) return undefined;
         throw error;
       }
     }, "the host id");
