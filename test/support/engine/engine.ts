@@ -61,6 +61,9 @@ export const hungRendererDelay = 15_000;
 const traceBound = 15_000;
 // How long a renderer has to write the marker; one that spins never does, and its process stays unknown.
 const markBound = 5_000;
+// How long a trace waits after a process appeared: a trace that starts while a new process is still
+// joining Chromium's tracing service waits 10 s for that process before it begins.
+const newProcessPause = 200;
 // How long a download waits for its navigation to stop loading before it is told anyway.
 const downloadBound = 10_000;
 
@@ -92,6 +95,8 @@ export class Engine implements EngineHost {
   /** Told of every contents the engine makes for the runtime (a view's, a popup's), as Electron's app tells `web-contents-created`. */
   made: (contents: EngineContents) => void = () => undefined;
   private tracing: Promise<unknown> = Promise.resolve();
+  /** The browser's processes as the last trace found them. */
+  private traced = new Set<number>();
   private closed = false;
   private markers = 0;
   private readonly stopRouting: () => void;
@@ -302,6 +307,7 @@ export class Engine implements EngineHost {
       const events: { pid?: number | undefined; args?: unknown }[] = [];
       const stop = this.devTools.on("Tracing.dataCollected", (params) => events.push(...traced.parse(params).value));
       try {
+        await this.settleNewProcesses();
         const complete = this.devTools.next("Tracing.tracingComplete", undefined, traceBound);
         complete.catch(() => undefined);
         const start = () =>
@@ -321,6 +327,17 @@ export class Engine implements EngineHost {
     });
     this.tracing = read.catch(() => undefined);
     return read;
+  }
+
+  /** Waits a moment before a trace when the browser has a process that the last trace did not see. */
+  private async settleNewProcesses(): Promise<void> {
+    const listed = await this.devTools.send("SystemInfo.getProcessInfo").catch(() => undefined);
+    const read = processInfo.safeParse(listed);
+    if (!read.success) return;
+    const pids = new Set(read.data.processInfo.map((process) => process.id));
+    const appeared = [...pids].some((pid) => !this.traced.has(pid));
+    this.traced = pids;
+    if (appeared) await new Promise((resolve) => setTimeout(resolve, newProcessPause));
   }
 
   private async endTrace(): Promise<void> {
